@@ -1,0 +1,5 @@
+// Versions, limits and signed manifests of program updates and AI packs.
+export * from './versions.js';
+export * from './limits.js';
+export * from './safe-url.js';
+export * from './manifests.js';
