@@ -1,0 +1,2 @@
+export * from './fake-shell.js';
+export { createInProcessWorker, createPortPair } from '../process-port.js';
