@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { localConnections, localLesson } from './coaching.js';
-import { analysed } from './timeline-fixture.js';
+import { analysed } from './test-helpers.js';
 
 const DEFAULT_TITLE = '先抓低音，再确认转位';
 const KEY_HINT = '调性尚未确定，级数暂不显示；可以在上方手工指定调性后再核对。';

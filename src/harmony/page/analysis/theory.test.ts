@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseChord, pitchClass } from './chord-labels.js';
-import { analysed } from './timeline-fixture.js';
+import { analysed } from './test-helpers.js';
 import {
   chordBreakdown, chordName, degreeOf, figuredNumeral, inversionFor, inversionText, keyForSegment, keyName, noteName, reanalyze,
 } from './theory.js';
