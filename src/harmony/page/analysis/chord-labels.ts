@@ -42,14 +42,15 @@ export function qualityName(id: string): string | null {
 }
 
 const LETTER_PC: Readonly<Record<string, number>> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
-const NOTE_RE = /^([A-G])([#♯b♭]?)$/u;
+const SHIFT: Readonly<Record<string, number>> = { '#': 1, '♯': 1, b: -1, '♭': -1 };
 
 export function pitchClass(note: unknown): number | null {
-  if (typeof note !== 'string') return null;
-  const m = NOTE_RE.exec(note);
-  if (!m) return null;
-  const shift = m[2] === '#' || m[2] === '♯' ? 1 : m[2] === 'b' || m[2] === '♭' ? -1 : 0;
-  return (LETTER_PC[m[1]] + shift + 12) % 12;
+  if (typeof note !== 'string' || note.length === 0 || note.length > 2) return null;
+  const natural = Object.prototype.hasOwnProperty.call(LETTER_PC, note[0]) ? LETTER_PC[note[0]] : undefined;
+  if (natural === undefined) return null;
+  if (note.length === 1) return natural;
+  const shift = Object.prototype.hasOwnProperty.call(SHIFT, note[1]) ? SHIFT[note[1]] : undefined;
+  return shift === undefined ? null : (natural + shift + 12) % 12;
 }
 
 export interface ParsedChord {

@@ -16,7 +16,8 @@ const isTonic = (numeral: string | null): boolean => numeral === 'I' || numeral 
 const isSubmediant = (numeral: string | null): boolean => numeral !== null && /^[Vv][Ii]$/.test(numeral);
 
 function nextWithChord(segments: readonly TimelineSegment[], index: number): TimelineSegment | undefined {
-  return segments.slice(index + 1).find((s) => s.chord !== 'N');
+  for (let i = index + 1; i < segments.length; i++) if (segments[i].chord !== 'N') return segments[i];
+  return undefined;
 }
 
 export function localLesson(result: HarmonyTimeline, index: number): LocalLesson {

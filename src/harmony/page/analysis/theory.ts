@@ -116,9 +116,10 @@ export function figuredNumeral(segment: SegmentView): string {
  *  can change how its neighbours read. */
 export function reanalyze(result: HarmonyTimeline): void {
   const runs = chordRuns(result.segments);
-  runs.forEach((run, r) => {
-    const nextRun = runs.slice(r + 1).find((later) => later[0].chord !== 'N');
-    const following = nextRun ? sharpChord(nextRun[0].chord) : null;
+  // Walk backwards so that each run knows the next run with a chord without searching.
+  let following: string | null = null;
+  for (let r = runs.length - 1; r >= 0; r--) {
+    const run = runs[r];
     for (const segment of run) {
       const key = sharpKey(keyForSegment(result, segment));
       const chord = sharpChord(segment.chord);
@@ -132,7 +133,8 @@ export function reanalyze(result: HarmonyTimeline): void {
         segment.inversion = bass !== null && chord !== null ? bassPosition(chord, bass) : null;
       }
     }
-  });
+    if (run[0].chord !== 'N') following = sharpChord(run[0].chord);
+  }
 }
 
 export interface BreakdownMember {
