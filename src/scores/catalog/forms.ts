@@ -1,0 +1,33 @@
+import type { NameAlias } from '../core/query-types.js';
+
+/** Musical forms and set names; a term in two rows belongs to the first of them. */
+export const forms: readonly NameAlias[] = [
+  { names: ['叙事曲', '敘事曲'], terms: ['ballade', 'ballades', 'ballata'] },
+  { names: ['夜曲'], terms: ['nocturne', 'nocturnes', 'notturno'] },
+  { names: ['练习曲', '練習曲'], terms: ['etude', 'etudes', 'study', 'studies'] },
+  { names: ['前奏曲'], terms: ['prelude', 'preludes', 'praeludium', 'preludio', 'praludium'] },
+  { names: ['赋格', '賦格'], terms: ['fugue', 'fugues', 'fuga', 'fughetta'] },
+  { names: ['平均律'], terms: ['well tempered', 'wohltemperierte', 'wohltemperiertes'] },
+  { names: ['创意曲', '創意曲'], terms: ['invention', 'inventions', 'sinfonia', 'sinfonien'] },
+  { names: ['帕蒂塔'], terms: ['partita', 'partitas', 'partiten'] },
+  { names: ['英国组曲', '英國組曲'], terms: ['english suite', 'english suites', 'suites anglaises'] },
+  { names: ['法国组曲', '法國組曲'], terms: ['french suite', 'french suites', 'suites francaises'] },
+  { names: ['组曲', '組曲'], terms: ['suite', 'suites', 'partita', 'partitas', 'partiten'] },
+  { names: ['奏鸣曲', '奏鳴曲'], terms: ['sonata', 'sonatas', 'sonate', 'klaviersonate', 'klaviersonaten'] },
+  { names: ['谐谑曲', '諧謔曲'], terms: ['scherzo', 'scherzos'] },
+  { names: ['玛祖卡', '馬祖卡'], terms: ['mazurka', 'mazurkas'] },
+  { names: ['波兰舞曲', '波蘭舞曲', '波洛涅兹'], terms: ['polonaise', 'polonaises'] },
+  { names: ['圆舞曲', '圓舞曲', '华尔兹', '華爾滋'], terms: ['waltz', 'waltzes', 'valse', 'valses'] },
+  { names: ['即兴曲', '即興曲'], terms: ['impromptu', 'impromptus'] },
+  { names: ['摇篮曲', '搖籃曲'], terms: ['berceuse', 'lullaby'] },
+  { names: ['船歌'], terms: ['barcarolle', 'barcarole'] },
+  { names: ['匈牙利狂想曲'], terms: ['hungarian rhapsody', 'hungarian rhapsodies', 'ungarische rhapsodie'] },
+  { names: ['狂想曲'], terms: ['rhapsody', 'rhapsodie', 'rhapsodies'] },
+  { names: ['协奏曲', '協奏曲'], terms: ['concerto', 'concertos', 'konzert'] },
+  { names: ['变奏曲', '變奏曲'], terms: ['variations', 'variation', 'variationen'] },
+  { names: ['安慰曲'], terms: ['consolation', 'consolations'] },
+  { names: ['葬礼进行曲', '葬禮進行曲'], terms: ['funeral march', 'marche funebre'] },
+  { names: ['音阶', '音階'], terms: ['scales', 'scale'] },
+  { names: ['琶音'], terms: ['arpeggios', 'arpeggio'] },
+  { names: ['分解和弦'], terms: ['broken chords'] },
+];
