@@ -4,7 +4,8 @@ import { analysed } from './test-helpers.js';
 import {
   chordBreakdown, chordName, degreeOf, figuredNumeral, inversionFor, inversionText, keyForSegment, keyName, noteName, reanalyze,
 } from './theory.js';
-import { normalizeTimeline } from './timeline.js';
+import { ROOTS } from './harmony.js';
+import { normalizeTimeline, type LegacyBeatTimeline } from './timeline.js';
 
 describe('notes and labels', () => {
   it.each<[unknown, number | null]>([
@@ -172,5 +173,49 @@ describe('chordBreakdown', () => {
       .toEqual({ ok: false, reason: '这一段是无和弦（N），没有可拆解的构成音。' });
     expect(chordBreakdown({ chord: 'X:1', bass: null, inversion: null }, null))
       .toEqual({ ok: false, reason: '无法解析这个和弦标签，暂不提供拆解。' });
+  });
+});
+
+describe('a lesson reference result', () => {
+  // Built the way the lessons build theirs: beats every 0.5 s, four per chord, times given as well.
+  function lesson(key: string, chords: Array<[string, string, string, string]>): LegacyBeatTimeline {
+    const n = chords.length;
+    return {
+      schema_version: 11,
+      generator: { name: 'practice-reference', engine: { name: 'reference' } },
+      source: { path: '终止四六（合成练习）', duration: 2 * n },
+      global_key: { label: key, source: 'given', candidates: [] },
+      key_regions: [{ start_beat: 0, end_beat: 4 * n, label: key }],
+      beats: Array.from({ length: 4 * n }, (_, i) => i * 0.5),
+      segments: chords.map(([chord, bass, numeral, fn], i) => ({
+        start_beat: 4 * i, end_beat: 4 * i + 4, start_time: 2 * i, end_time: 2 * i + 2, chord, bass,
+        inversion: inversionFor(chord, bass), numeral, function: fn, role: 'diatonic', candidates: [chord], edited: false,
+      })),
+    };
+  }
+
+  it('passes the gate with its own analysis and reads I64 with the function dominant', () => {
+    const result = normalizeTimeline(lesson('C:maj', [
+      ['F:maj', 'F', 'IV', 'predominant'], ['C:maj', 'G', 'I', 'dominant'], ['G:7', 'G', 'V7', 'dominant'], ['C:maj', 'C', 'I', 'tonic'],
+    ]));
+    expect(result.segments.map(figuredNumeral)).toEqual(['IV', 'I64', 'V7', 'I']);
+    expect(result.segments[1]).toMatchObject({ function: 'dominant', inversion: 'second', start_time: 2, end_time: 4 });
+    expect(result.segments[3].end_time).toBe(8);
+    expect(result.key_regions).toEqual([{ start_time: 0, end_time: 8, label: 'C:maj' }]);
+    expect(result.source).toEqual({ kind: 'imported', input_source: null, duration: 8, path: '终止四六（合成练习）' });
+  });
+
+  it('moved up three semitones, reads in E♭ major', () => {
+    const result = normalizeTimeline(lesson('D#:maj', [
+      ['D#:maj', 'D#', 'I', 'tonic'], ['G#:maj', 'G#', 'IV', 'predominant'], ['A#:7', 'A#', 'V7', 'dominant'], ['D#:maj', 'D#', 'I', 'tonic'],
+    ]));
+    const key = result.global_key?.label ?? null;
+    expect(keyName(key)).toBe('E♭ 大调');
+    expect(result.segments.map((s) => chordName(s.chord, s.bass, key))).toEqual(['E♭', 'A♭', 'B♭7', 'E♭']);
+  });
+
+  it('names the twelve major keys of the practice', () => {
+    expect(ROOTS.map((root) => keyName(`${root}:maj`))).toEqual(['C 大调', 'D♭ 大调', 'D 大调', 'E♭ 大调', 'E 大调', 'F 大调',
+      'F♯ 大调', 'G 大调', 'A♭ 大调', 'A 大调', 'B♭ 大调', 'B 大调']);
   });
 });
