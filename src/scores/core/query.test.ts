@@ -190,6 +190,14 @@ describe('expanding a query', () => {
     expect(expanded.expandedTerms).toEqual(terms);
   });
 
+  it.each(['K545', 'k 545', 'KV 545', 'K. 545', 'kv.545'])('reads %s as K. 545', (query) => {
+    expect(expandMusicQuery(query).plans.map(reading)).toMatchObject([{ catalog: ref('k', '545'), explicitCatalog: true, words: [] }]);
+  });
+
+  it('finds a Chinese nickname inside a longer Chinese word', () => {
+    expect(expandMusicQuery('李斯特的钟声').plans.map(reading)).toMatchObject([{ composer: 'liszt', work: 'campanella', words: ['声'] }]);
+  });
+
   it.each(['', '   ', '钢琴谱 pdf', 'sheet music score', 'the piano of', '鋼琴譜下載'])('recognises nothing in %j', (query) => {
     expect(expandMusicQuery(query)).toEqual({ raw: query, plans: [], expandedTerms: [] });
   });
