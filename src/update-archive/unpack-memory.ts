@@ -1,10 +1,10 @@
 // Unpacks an update archive held in memory and hashes every file it writes.
-import { createHash } from 'node:crypto';
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
 import { MAX_UPDATE_ARCHIVE_BYTES } from '../update-verify/limits.js';
+import { sha256Hex } from '../update-verify/sha256.js';
 import { UPDATE_ARCHIVE_ALLOWED_PREFIXES, fileModeFor } from './entry-path.js';
 import { UPDATE_TEXTS, fileTarget, paddedSize, planEntry } from './entry-rules.js';
 import { HEADER_SIZE, isZeroBlock, parseTarHeader } from './tar-header.js';
@@ -17,7 +17,7 @@ const gunzipAsync = promisify(gunzip);
 // The async form keeps the main event loop free while up to 200 MiB inflate.
 async function inflate(gzipped: Uint8Array): Promise<Buffer> {
   try {
-    return await gunzipAsync(gzipped, { maxOutputLength: MAX_UPDATE_UNPACKED_BYTES });
+    return await gunzipAsync(gzipped, { maxOutputLength: MAX_UPDATE_UNPACKED_BYTES, chunkSize: 1024 * 1024 });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ERR_BUFFER_TOO_LARGE') throw new Error('更新包体积超出安全限制。');
@@ -58,7 +58,7 @@ export async function unpackSafeTarGz(
     await writeFile(abs, data, { mode });
     // writeFile keeps the old mode of a file that already existed.
     await chmod(abs, mode);
-    hashes[plan.clean] = createHash('sha256').update(data).digest('hex');
+    hashes[plan.clean] = sha256Hex(data);
   }
   return hashes;
 }

@@ -3,7 +3,8 @@ import { createReadStream } from 'node:fs';
 import { chmod, mkdir, open, writeFile, type FileHandle } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { createGunzip } from 'node:zlib';
+import type { TransformOptions } from 'node:stream';
+import { createGunzip, type ZlibOptions } from 'node:zlib';
 import { MAX_AI_PACK_UNPACKED_BYTES } from '../update-verify/limits.js';
 import { fileModeFor } from './entry-path.js';
 import { AI_PACK_TEXTS, fileTarget, paddedSize, planEntry } from './entry-rules.js';
@@ -23,6 +24,9 @@ export interface StreamUnpackResult {
   entries: number;
   unpackedBytes: number;
 }
+
+// A deep read-ahead lets inflating go on in the thread pool while earlier files are written.
+const GUNZIP_OPTIONS: ZlibOptions & TransformOptions = { chunkSize: 256 * 1024, readableHighWaterMark: 8 * 1024 * 1024 };
 
 const INCOMPLETE = '扩展包内容不完整或已损坏。';
 const TOO_LARGE = '扩展包解压体积超出安全上限。';
@@ -185,7 +189,7 @@ export async function streamSafeTarGz(
   try {
     await pipeline(
       createReadStream(archivePath, { highWaterMark: 1024 * 1024 }),
-      createGunzip({ chunkSize: 256 * 1024 }),
+      createGunzip(GUNZIP_OPTIONS),
       async (source: AsyncIterable<Buffer>) => {
         try {
           for await (const chunk of source) await consumer.push(chunk);

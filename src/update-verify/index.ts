@@ -3,3 +3,4 @@ export * from './versions.js';
 export * from './limits.js';
 export * from './safe-url.js';
 export * from './manifests.js';
+export * from './sha256.js';
