@@ -68,7 +68,7 @@ describe('tar header reading', () => {
     ['a NUL type byte', { name: 'a', raw: [{ offset: 156, bytes: Buffer.from([0]) }] }, { type: '0' }],
     ['a symbolic link', { name: 'a', type: '2', linkName: '/etc/passwd' }, { type: '2' }],
     ['a name without NUL filling its field', { name: 'b'.repeat(100) }, { path: 'b'.repeat(100) }],
-  ])('reads %s', (_name, spec, expected) => {
-    expect(parseTarHeader(tarHeader(spec))).toMatchObject(expected);
+  ])('reads %s', (_name, entry, expected) => {
+    expect(parseTarHeader(tarHeader(entry))).toMatchObject(expected);
   });
 });
