@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BookingAction, SchoolCredentials } from './model/index.js';
+import { resolveSshBinary } from './platform/index.js';
 import {
   DEFAULT_CLOUD_SSH_ENDPOINTS,
   SSH_MESSAGES,
@@ -15,7 +16,6 @@ import {
   SSH_PREAUTH_ERROR_PATTERN,
   buildCloudSshArgs,
   cloudTargets,
-  defaultSshBinary,
   runSshProcess,
   type CloudSshEndpoints,
   type SpawnLike,
@@ -262,7 +262,7 @@ interface Pair {
 
 export function createCloudChannel(options: CloudChannelOptions): CloudChannel {
   const { profile, mux } = options;
-  const binary = options.sshBinary ?? defaultSshBinary();
+  const binary = options.sshBinary ?? resolveSshBinary();
   const run = options.run ?? runSshProcess;
   const spawn = options.spawn ?? (nodeSpawn as SpawnLike);
 

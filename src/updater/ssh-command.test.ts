@@ -228,7 +228,7 @@ describe('client files', () => {
     fs.writeFileSync(path.join(scriptsDir, 'cloud-known-hosts'), `primary ${KEY}\n`, { mode: 0o644 });
     fs.writeFileSync(path.join(scriptsDir, 'update-ssh-key'), Buffer.from([1, 2, 3]), { mode: 0o644 });
     const endpoints = { hosts: ['primary', 'fallback'], user: 'u', ports: [22, 80] };
-    const files = prepareUpdateClientFiles({ scriptsDir, sshDir, endpoints });
+    const files = await prepareUpdateClientFiles({ scriptsDir, sshDir, endpoints });
     expect(fs.statSync(sshDir).mode & 0o777).toBe(0o700);
     expect(fs.statSync(files.knownHostsPath).mode & 0o777).toBe(0o600);
     expect(fs.statSync(files.identityPath).mode & 0o777).toBe(0o600);

@@ -4,9 +4,10 @@
 // endpoints, client options, known-hosts expansion, error patterns and the process runner.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
+import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import { formatSshPathArg, resolveSshBinary, restrictPrivateFilePermissions, sshNullConfigPath } from '../platform/index.js';
 
 // ---------------------------------------------------------------------------------------
 // Endpoints
@@ -126,34 +127,6 @@ export class CloudSshCommandError extends Error {
     super(message);
     this.name = 'CloudSshCommandError';
     this.networkRetryable = networkRetryable;
-  }
-}
-
-// ---------------------------------------------------------------------------------------
-// Platform defaults (the shared platform module supplies the same rules)
-// ---------------------------------------------------------------------------------------
-
-/** The OpenSSH client outside Windows; Windows callers pass the platform module's answer. */
-export function defaultSshBinary(platform: NodeJS.Platform = process.platform): string {
-  if (platform !== 'win32') return '/usr/bin/ssh';
-  const root = process.env.SystemRoot || process.env.WINDIR || 'C:\\Windows';
-  return path.win32.join(root, 'System32', 'OpenSSH', 'ssh.exe');
-}
-
-function sshNullConfigPath(platform: NodeJS.Platform): string {
-  return platform === 'win32' ? 'NUL' : '/dev/null';
-}
-
-function formatSshPathArg(p: string, platform: NodeJS.Platform): string {
-  return platform === 'win32' ? p.replace(/\\/g, '/') : p;
-}
-
-/** Owner-only file mode; Windows access lists are the platform module's and come in through `restrict`. */
-export function chmodOwnerOnly(file: string): void {
-  try {
-    fs.chmodSync(file, 0o600);
-  } catch {
-    // never fails: the client refuses a key that is still too open, which reports itself
   }
 }
 
@@ -413,7 +386,7 @@ export async function runCloudSshCommand(
   options: SshRunOptions = {},
 ): Promise<Buffer> {
   const result = await runSshProcess({
-    binary: options.sshBinary ?? defaultSshBinary(),
+    binary: options.sshBinary ?? resolveSshBinary(),
     args,
     input: stdinCommand.endsWith('\n') ? stdinCommand : `${stdinCommand}\n`,
     timeoutMs,
@@ -507,22 +480,25 @@ export const KNOWN_HOSTS_COPY = 'known_hosts';
  * Writes an owner-only file under a name of its own, then moves it into place, so a client
  * reading it at the same moment sees the old or the new content, never a half-written one.
  */
-export function writePrivateFile(file: string, data: string | Buffer, restrict: (file: string) => void = chmodOwnerOnly): void {
+export async function writePrivateFile(file: string, data: string | Buffer, restrict: RestrictFile = restrictPrivateFilePermissions): Promise<void> {
   const temp = `${file}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`;
   try {
-    fs.writeFileSync(temp, data, { mode: 0o600 });
-    fs.chmodSync(temp, 0o600);
-    fs.renameSync(temp, file);
+    await writeFile(temp, data, { mode: 0o600 });
+    await chmod(temp, 0o600);
+    await rename(temp, file);
   } catch (error) {
-    fs.rmSync(temp, { force: true });
+    await rm(temp, { force: true });
     throw error;
   }
-  restrict(file);
+  await restrict(file);
 }
 
+/** Makes a file owner-only; never fails. */
+export type RestrictFile = (file: string) => Promise<void>;
+
 /** Creates an owner-only folder when missing. */
-export function ensurePrivateDir(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+export async function ensurePrivateDir(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
 }
 
 export interface UpdateClientFileOptions {
@@ -531,7 +507,7 @@ export interface UpdateClientFileOptions {
   /** The `ssh` folder of the updates folder. */
   sshDir: string;
   endpoints?: CloudSshEndpoints;
-  restrict?: (file: string) => void;
+  restrict?: RestrictFile;
 }
 
 export interface UpdateClientFiles {
@@ -540,15 +516,15 @@ export interface UpdateClientFiles {
 }
 
 /** Rewrites the owner-only copies of the pull key and the expanded known hosts before a request. */
-export function prepareUpdateClientFiles(options: UpdateClientFileOptions): UpdateClientFiles {
+export async function prepareUpdateClientFiles(options: UpdateClientFileOptions): Promise<UpdateClientFiles> {
   const endpoints = options.endpoints ?? DEFAULT_CLOUD_SSH_ENDPOINTS;
-  const rawKnownHosts = fs.readFileSync(path.join(options.scriptsDir, CLOUD_KNOWN_HOSTS_FILE), 'utf8');
-  const key = fs.readFileSync(path.join(options.scriptsDir, UPDATE_KEY_FILE));
-  ensurePrivateDir(options.sshDir);
+  const rawKnownHosts = await readFile(path.join(options.scriptsDir, CLOUD_KNOWN_HOSTS_FILE), 'utf8');
+  const key = await readFile(path.join(options.scriptsDir, UPDATE_KEY_FILE));
+  await ensurePrivateDir(options.sshDir);
   const knownHostsPath = path.join(options.sshDir, KNOWN_HOSTS_COPY);
   const identityPath = path.join(options.sshDir, UPDATE_PULL_KEY_COPY);
-  writePrivateFile(knownHostsPath, expandCloudKnownHosts(rawKnownHosts, endpoints.ports, endpoints.hosts), options.restrict);
-  writePrivateFile(identityPath, key, options.restrict);
+  await writePrivateFile(knownHostsPath, expandCloudKnownHosts(rawKnownHosts, endpoints.ports, endpoints.hosts), options.restrict);
+  await writePrivateFile(identityPath, key, options.restrict);
   return { knownHostsPath, identityPath };
 }
 
@@ -567,7 +543,7 @@ export async function requestUpdateServer(
   maxOutputBytes: number,
 ): Promise<Buffer> {
   const endpoints = checkCloudSshEndpoints(options.endpoints ?? DEFAULT_CLOUD_SSH_ENDPOINTS);
-  const files = prepareUpdateClientFiles({ ...options, endpoints });
+  const files = await prepareUpdateClientFiles({ ...options, endpoints });
   const platform = options.platform ?? process.platform;
   return runCloudSshCommandWithFallback(
     (port, target) => [...buildCloudSshArgs(files.knownHostsPath, files.identityPath, 6, platform, port), target],
