@@ -1,13 +1,6 @@
 // The one way out of the page: the `zor` object that the main process's bridge script puts
 // into the page's global scope, with the records it carries.
-import {
-  BOOKING_ACTIONS,
-  type AvailabilityOverview,
-  type BookingSnapshot,
-  type BookNowResult,
-  type RoomInspection,
-  type SchoolBooking,
-} from '../src/model/index.js';
+import { BOOKING_ACTIONS, type BookingResults, type BookingSnapshot, type WorkerOnlyAction } from '../src/model/index.js';
 
 /** Every action name the bridge lets through to the "invoke" channel. */
 export const INVOKE_ACTIONS = [
@@ -95,20 +88,10 @@ export interface StateSnapshot extends BookingSnapshot {
 }
 
 /** What the page knows about the results of the actions it sends. */
-export interface InvokeResults {
+export interface InvokeResults extends Omit<BookingResults, 'snapshot' | WorkerOnlyAction> {
   snapshot: StateSnapshot;
   orbelStatus: OrbelStatus;
   credentials: unknown;
-  connect: BookingSnapshot;
-  savePlans: BookingSnapshot;
-  enable: BookingSnapshot;
-  pause: BookingSnapshot;
-  runNow: BookingSnapshot;
-  reconcile: BookingSnapshot;
-  inspect: RoomInspection;
-  records: SchoolBooking[];
-  availability: AvailabilityOverview;
-  bookNow: BookNowResult;
   checkAiPack: AiPackStatus;
   installAiPack: AiPackStatus;
   importAiPack: AiPackStatus;

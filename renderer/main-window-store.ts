@@ -86,6 +86,10 @@ export function isBusy(state: PageState): boolean {
   return state.localBusy || state.snapshot.busy;
 }
 
+export function canSaveCredentials(state: PageState): boolean {
+  return !isBusy(state) && state.accountInput !== '' && state.passwordInput !== '';
+}
+
 export function aiPackInstalled(state: PageState): boolean {
   return state.snapshot.aiPack?.installed === true;
 }
@@ -185,6 +189,9 @@ export class MainWindowStore {
 
   // Shared helpers.
 
+  /** The toast as the hosted pages get it: one stable function for the page's lifetime. */
+  readonly notify = (text: string): void => this.showToast(text);
+
   showToast(text: string): void {
     this.clock.clearTimeout(this.toastTimer);
     this.toastTimer = undefined;
@@ -241,14 +248,9 @@ export class MainWindowStore {
     this.update((s) => ({ ...s, passwordInput: value }));
   }
 
-  canSaveCredentials(): boolean {
-    const s = this.current;
-    return !isBusy(s) && s.accountInput !== '' && s.passwordInput !== '';
-  }
-
   /** Its failure goes to the settings line, not to the toast. */
   async saveCredentials(): Promise<void> {
-    if (!this.canSaveCredentials()) return;
+    if (!canSaveCredentials(this.current)) return;
     const edition = editionOf(this.current.snapshot);
     const payload = { account: this.current.accountInput.trim(), password: this.current.passwordInput };
     this.update((s) => ({ ...s, settingsMessage: SAVING_MESSAGE[edition] }));
