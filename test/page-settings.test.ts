@@ -1,24 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AiPackStatus } from '../renderer/bridge.js';
 import { Refusal, type FakeMainProcess } from './support/fake-main.js';
-import { shot, snapshot, startPageFixture, type PageFixture } from './support/page-fixture.js';
+import { shot, snapshot, usePageSession } from './support/page-fixture.js';
 
-let fixture: PageFixture;
+const session = usePageSession();
 let main: FakeMainProcess | undefined;
-
-beforeAll(async () => {
-  fixture = await startPageFixture();
-});
-
-afterAll(async () => {
-  await fixture?.close();
-});
-
-afterEach(async () => {
-  if (main) expect(await main.faults()).toEqual([]);
-  await main?.close();
-  main = undefined;
-});
 
 const page = () => main!.page;
 const text = async (selector: string) => (await page().locator(selector).textContent())?.trim();
@@ -26,7 +12,7 @@ const accountField = () => page().getByPlaceholder('以字母开头的学校电�
 const passwordField = () => page().locator('input[type="password"]');
 
 async function openSettings(fields: Parameters<typeof snapshot>[0], handlers: Record<string, (p: unknown) => unknown> = {}) {
-  main = await fixture.open({ handlers: { snapshot: () => snapshot(fields), ...handlers } });
+  main = await session.open({ handlers: { snapshot: () => snapshot(fields), ...handlers } });
   await page().locator('.nav-entry[data-entry="settings"]').click();
   await page().getByText('连接学校账号。').waitFor();
   return main;
@@ -124,8 +110,6 @@ describe('account settings in Chromium', () => {
     await page().getByRole('button', { name: '下载 / 导入扩展包' }).click();
     await page().getByText('安装 AI 音乐学习引擎。').waitFor();
     expect(await text('.breadcrumb .crumb-page')).toBe('Velmora');
-    expect(await main!.faults()).toEqual([]);
-    await main!.close();
 
     await openSettings({ update: { phase: 'ready', currentVersion: '1.4.0', latestVersion: '1.5.0' }, aiPack: pack });
     expect(await page().locator('.version-row, .ai-row, .update-button').count()).toBe(0);
@@ -134,7 +118,7 @@ describe('account settings in Chromium', () => {
 
 describe('AI setup view in Chromium', () => {
   async function openSetup(pack: AiPackStatus) {
-    main = await fixture.open({ handlers: { snapshot: () => snapshot({ aiPack: pack }) } });
+    main = await session.open({ handlers: { snapshot: () => snapshot({ aiPack: pack }) } });
     await page().locator('.nav-entry[data-entry="harmony"]').click();
     await page().getByText('安装 AI 音乐学习引擎。').waitFor();
   }

@@ -1,36 +1,21 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BookingPlan } from '../src/model/index.js';
 import type { AiPackStatus } from '../renderer/bridge.js';
 import { Refusal, type FakeMainProcess } from './support/fake-main.js';
-import { shot, snapshot, startPageFixture, type PageFixture } from './support/page-fixture.js';
+import { shot, snapshot, usePageSession } from './support/page-fixture.js';
 
 const installed: AiPackStatus = { bundled: false, installed: true, phase: 'ready', version: '1.0.0' };
 const missing: AiPackStatus = { bundled: false, installed: false, phase: 'missing' };
 
-let fixture: PageFixture;
+const session = usePageSession();
 let main: FakeMainProcess | undefined;
-
-beforeAll(async () => {
-  fixture = await startPageFixture();
-});
-
-afterAll(async () => {
-  await fixture?.close();
-});
-
-afterEach(async () => {
-  // Every scenario runs under the page's content-security policy without a single violation.
-  if (main) expect(await main.faults()).toEqual([]);
-  await main?.close();
-  main = undefined;
-});
 
 const text = async (selector: string) => (await main!.page.locator(selector).textContent())?.trim();
 const entry = (name: string) => main!.page.locator(`.nav-entry[data-entry="${name}"]`);
 
 describe('main window shell in Chromium', () => {
   it('shows the local texts and version before the first snapshot, with the China clock in another time zone', async () => {
-    main = await fixture.open({ handlers: { snapshot: () => new Promise(() => undefined) } });
+    main = await session.open({ handlers: { snapshot: () => new Promise(() => undefined) } });
     await main.page.locator('.runtime-text').waitFor();
     expect(await text('.runtime-text')).toBe('本机服务已就绪');
     expect(await text('.footer-status')).toBe('本机运行 · 不使用云端');
@@ -48,7 +33,7 @@ describe('main window shell in Chromium', () => {
 
   it('follows state pushes in the self-test edition and renders outside text as text', async () => {
     const hostile = '<img src=x onerror="window.__pwned=1">林同学';
-    main = await fixture.open({
+    main = await session.open({
       handlers: {
         snapshot: () => snapshot({ simulated: true, error: '<b>后台服务已停止。</b>', plans: [] }),
         orbelStatus: () => ({ status: 'ready', message: '', signedIn: true, displayName: hostile }),
@@ -68,7 +53,7 @@ describe('main window shell in Chromium', () => {
   });
 
   it('without an AI pack sends the student to the setup view and opens the harmony panel once a pack arrives', async () => {
-    main = await fixture.open({ handlers: { snapshot: () => snapshot({ aiPack: missing }) } });
+    main = await session.open({ handlers: { snapshot: () => snapshot({ aiPack: missing }) } });
     await entry('orbel').click();
     await main.waitForCall('openOrbel');
     await main.pushOrbelStatus({ status: 'ready', message: '', signedIn: false });
@@ -92,7 +77,7 @@ describe('main window shell in Chromium', () => {
   });
 
   it('shows a failed harmony open in the toast without the channel prefix, for seven seconds', async () => {
-    main = await fixture.open({
+    main = await session.open({
       handlers: {
         snapshot: () => snapshot({ aiPack: installed }),
         openHarmony: () => {
@@ -110,7 +95,7 @@ describe('main window shell in Chromium', () => {
   });
 
   it('opens, refreshes and leaves the learning platform with its toolbar', async () => {
-    main = await fixture.open({ handlers: { snapshot: () => snapshot() } });
+    main = await session.open({ handlers: { snapshot: () => snapshot() } });
     await entry('orbel').click();
     await main.waitForCall('openOrbel');
     const toolbar = main.page.locator('.orbel-toolbar');
@@ -140,7 +125,7 @@ describe('main window shell in Chromium', () => {
   });
 
   it('keeps the score page across visits and hides it elsewhere; transcription waits for a pack', async () => {
-    main = await fixture.open({ handlers: { snapshot: () => snapshot({ aiPack: missing }) } });
+    main = await session.open({ handlers: { snapshot: () => snapshot({ aiPack: missing }) } });
     await entry('scores').click();
     await main.page.getByText('曲谱库模块尚未安装，请更新 ORU 后再试。').waitFor();
     await shot(main, 'scores');
@@ -165,14 +150,14 @@ describe('main window shell in Chromium', () => {
     [1120, 190],
     [1121, 220],
   ])('lays the sidebar %i wide content out at %i, the header at 66', async (width, sidebar) => {
-    main = await fixture.open({ viewport: { width, height: 700 }, handlers: { snapshot: () => snapshot() } });
+    main = await session.open({ viewport: { width, height: 700 }, handlers: { snapshot: () => snapshot() } });
     const side = await main.page.locator('.sidebar').boundingBox();
     const header = await main.page.locator('.header').boundingBox();
     expect([side?.width, header?.x, header?.height]).toEqual([sidebar, sidebar, 66]);
   });
 
   it('keeps the right edge of the header free for the window buttons on Windows', async () => {
-    main = await fixture.open({ platform: 'win32', handlers: { snapshot: () => snapshot() } });
+    main = await session.open({ platform: 'win32', handlers: { snapshot: () => snapshot() } });
     const padding = await main.page.locator('.header').evaluate((el) => getComputedStyle(el).paddingRight);
     expect(padding).toBe('156px');
     expect(await main.page.locator('.oru').getAttribute('data-platform')).toBe('win32');

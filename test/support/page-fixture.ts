@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { atChina } from '../../src/model/index.js';
 import type { StateSnapshot } from '../../renderer/bridge.js';
 import { EMPTY_SNAPSHOT } from '../../renderer/snapshot.js';
@@ -39,6 +40,51 @@ export async function startPageFixture(): Promise<PageFixture> {
       for (const main of pages) await main.close().catch(() => undefined);
       await browser.close();
       await server.close();
+    },
+  };
+}
+
+export interface PageSession {
+  open(options?: Partial<PageOptions>): Promise<FakeMainProcess>;
+  /** The page of the running test. */
+  readonly main: FakeMainProcess;
+}
+
+/**
+ * Registers the file's hooks: one browser for the file, and after each test a check that the page
+ * met no content-security violation or script error before its context closes.
+ */
+export function usePageSession(): PageSession {
+  let fixture: PageFixture | undefined;
+  let current: FakeMainProcess | undefined;
+  beforeAll(async () => {
+    fixture = await startPageFixture();
+  });
+  afterAll(async () => {
+    await fixture?.close();
+  });
+  afterEach(async () => {
+    const main = current;
+    current = undefined;
+    if (!main) return;
+    try {
+      expect(await main.faults()).toEqual([]);
+    } finally {
+      await main.close();
+    }
+  });
+  return {
+    async open(options) {
+      if (current) {
+        expect(await current.faults()).toEqual([]);
+        await current.close();
+      }
+      current = await fixture!.open(options);
+      return current;
+    },
+    get main() {
+      if (!current) throw new Error('no page open');
+      return current;
     },
   };
 }
