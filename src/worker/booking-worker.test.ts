@@ -4,7 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BookingError } from '../model/index.js';
 import { ScriptedAdapter } from '../simulation/scripted-adapter.js';
 import { settle } from '../simulation/virtual-clock.js';
-import { Harness, plan } from './test-harness.js';
+import { BUILD_TIME, Harness, plan } from './test-harness.js';
+import { startBookingWorker } from './booking-worker.js';
+import { createWorkerPortPair } from './port.js';
 import type { WorkerToMainMessage } from './protocol.js';
 
 const NOW = Date.UTC(2026, 5, 9, 0, 0); // 2026-06-09 08:00 China time; 2026-06-10 is released
@@ -32,10 +34,17 @@ describe('booking worker start-up', () => {
     await settle();
     expect(trace(h)).toEqual(['ready', 'snapshot']);
     expect(h.rows()).toEqual(['后台已启动，构建 2026-12-07T18:45:09.136Z。']);
-    expect(statSync(h.dir).mode & 0o777).toBe(0o700);
     expect(statSync(join(h.dir, 'plans.sqlite')).mode & 0o777).toBe(0o600);
     const first = h.snapshots()[0];
     expect(first).toMatchObject({ plans: [], rooms: [], identity: null, account: '', connected: false, busy: false, error: '' });
+  });
+
+  it('creates a missing booking folder with its parents, owner-only', () => {
+    const h = open();
+    const folder = join(h.dir, 'a', 'Zorvi');
+    const worker = startBookingWorker({ port: createWorkerPortPair().worker, folder, every: () => () => {}, buildTime: BUILD_TIME });
+    worker.close();
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
   });
 
   it('loads the account and identity it verified before', async () => {
