@@ -57,6 +57,7 @@ function scriptedChannel(script: (pair: string, call: number, muxed: boolean) =>
     closed.push([...args]);
     const child = new EventEmitter() as ReturnType<SpawnLike>;
     (child as unknown as { unref: () => void }).unref = () => {};
+    setImmediate(() => child.emit('exit', 0, null));
     return child;
   };
   const profile = opts.profile === false ? undefined : createCloudConnectionProfile({ knownHostsFile: '/k/known_hosts', identityFile: '/k/id', endpoints, platform: 'linux' });

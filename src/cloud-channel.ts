@@ -57,6 +57,7 @@ export const CLOUD_REQUEST_TIMEOUT_MS = 135_000;
 export const CLOUD_MAX_OUTPUT_CHARS = 2_000_000;
 export const CLOUD_MAX_STDERR_CHARS = 2048;
 const CONNECT_TIMEOUT_SEC = 6;
+const CLOSE_WAIT_MS = 3000;
 
 // ---------------------------------------------------------------------------------------
 // Connection profile
@@ -266,6 +267,10 @@ export function createCloudChannel(options: CloudChannelOptions): CloudChannel {
   const run = options.run ?? runSshProcess;
   const spawn = options.spawn ?? (nodeSpawn as SpawnLike);
 
+  // A master told to exit still answers its socket for a moment; a shared run started then
+  // fails without having reached the service, so runs on that port wait for the exit first.
+  const closing = new Map<number, Promise<void>>();
+
   function closeCloudMux(port?: number): void {
     if (!profile || !mux || mux.socketPath(profile.ports[0]) === undefined) return;
     for (const p of port === undefined ? profile.ports : [port]) {
@@ -274,8 +279,15 @@ export function createCloudChannel(options: CloudChannelOptions): CloudChannel {
       try {
         const args = ['-O', 'exit', '-o', `ControlPath=${socket}`, ...profile.argsForPort(p, profile.activeTarget())];
         const child = spawn(binary, args, { stdio: 'ignore', windowsHide: true });
-        child.on('error', () => {
+        const done = new Promise<void>((resolve) => {
+          child.on('exit', () => resolve());
           // a master that is already gone needs no closing
+          child.on('error', () => resolve());
+          setTimeout(resolve, CLOSE_WAIT_MS).unref();
+        });
+        closing.set(p, done);
+        void done.then(() => {
+          if (closing.get(p) === done) closing.delete(p);
         });
         child.unref();
       } catch {
@@ -311,6 +323,7 @@ export function createCloudChannel(options: CloudChannelOptions): CloudChannel {
     let repeated = false;
     for (;;) {
       const socket = mux?.ready() ? mux.socketPath(pair.port) : undefined;
+      if (socket) await closing.get(pair.port);
       const result = await runOnce(pair, line, socket);
       if (result.kind === 'spawn-error') {
         throw new Error(result.error.code === 'ENOENT' ? CLOUD_MESSAGES.notFound : CLOUD_MESSAGES.cannotStart);

@@ -254,8 +254,8 @@ export type SshProcessResult =
       inputWritten: boolean;
     };
 
-// After the client has exited its pipes normally close at once; a stray process holding them
-// open must not stall the request.
+// After the client has exited its pipes normally close at once; a process still holding them
+// open (a shared-connection master, a stray child) must not stall the request.
 const PIPE_GRACE_MS = 2000;
 
 /** Runs the client once; never rejects. */
@@ -339,11 +339,18 @@ export function runSshProcess(req: SshProcessRequest): Promise<SshProcessResult>
     child.on('exit', (code, signal) => {
       exitCode = code;
       exitSignal = signal;
-      graceTimer = setTimeout(() => {
+      const release = () => {
         child.stdout?.destroy();
         child.stderr?.destroy();
         finish();
-      }, PIPE_GRACE_MS);
+      };
+      // A client sharing a connection hands its pipes to the master, which keeps them until the
+      // remote command ends: after our own kill there is nothing left worth waiting for.
+      if (timedOut || overflowed) {
+        release();
+        return;
+      }
+      graceTimer = setTimeout(release, PIPE_GRACE_MS);
       graceTimer.unref?.();
     });
     child.on('close', (code, signal) => {
