@@ -73,6 +73,7 @@ export interface StateRecord {
   push(): void;
   updateWake(): void;
   isKeepingAwake(): boolean;
+  /** At quit: releases a held blocker, and none is taken again. */
   releaseBlocker(): void;
   show(): void;
   notify(message: string): void;
@@ -95,6 +96,7 @@ export function createStateRecord(options: StateRecordOptions): StateRecord {
     locked: false,
   };
   let blocker: number | undefined;
+  let exiting = false;
 
   function current(): StateSnapshot {
     const stamped: StateSnapshot = {
@@ -144,12 +146,12 @@ export function createStateRecord(options: StateRecordOptions): StateRecord {
   function updateWake(): void {
     // The cloud service runs the plans; this computer may sleep.
     if (edition.cloud) return;
-    const needed = record.busy || record.plans.some((plan) => plan.enabled === true);
+    const needed = !exiting && (record.busy || record.plans.some((plan) => plan.enabled === true));
     if (needed && blocker === undefined) blocker = shell.power.startBlocker('prevent-app-suspension');
-    else if (!needed && blocker !== undefined) releaseBlocker();
+    else if (!needed && blocker !== undefined) release();
   }
 
-  function releaseBlocker(): void {
+  function release(): void {
     if (blocker === undefined) return;
     if (shell.power.isBlockerStarted(blocker)) shell.power.stopBlocker(blocker);
     blocker = undefined;
@@ -181,7 +183,7 @@ export function createStateRecord(options: StateRecordOptions): StateRecord {
     push,
     updateWake,
     isKeepingAwake: () => blocker !== undefined,
-    releaseBlocker,
+    releaseBlocker() { exiting = true; release(); },
     show,
     notify,
   };
