@@ -372,7 +372,7 @@ export function createCloudChannel(options: CloudChannelOptions): CloudChannel {
 // ---------------------------------------------------------------------------------------
 
 /** The state-record fields a cloud reply may change. */
-export interface CloudStateFields {
+export type CloudStateFields = {
   plans?: unknown[];
   rooms?: unknown[];
   logs?: unknown[];
@@ -385,7 +385,7 @@ export interface CloudStateFields {
   cloud?: boolean;
   cloudOnline?: boolean;
   simulated?: boolean;
-}
+};
 
 /** What the channel needs of the state record. */
 export interface CloudStateSink {

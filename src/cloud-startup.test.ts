@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOUD_MESSAGES, type CloudStateFields } from './cloud-channel.js';
 import type { PollTimers } from './cloud-polling.js';
+import { INITIAL_AI_PACK_STATUS, type UpdateStatus } from './modules.js';
 import { AI_CHECK_DELAY_MS, UPDATE_CHECK_DELAY_MS, UPDATE_CHECK_INTERVAL_MS, cloudSettingsFromEnv, createCloudEdition, createCloudProfileFromFiles, type CloudEditionDeps } from './cloud-startup.js';
 
 let tmp: string;
@@ -11,6 +12,8 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
+const AI_STATUS = INITIAL_AI_PACK_STATUS;
+const UPDATE_STATUS: UpdateStatus = { phase: 'idle', currentVersion: '1.0.0' };
 const KEY = 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIExampleKeyxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx';
 let n = 0;
 function install(files: { knownHosts?: boolean; identity?: boolean } = {}) {
@@ -52,6 +55,8 @@ describe('settings and profile files', () => {
     const edition = await createCloudEdition(editionDeps(bookingDir, installedDir, stateStub()));
     expect(edition.profile).toBeUndefined();
     await expect(edition.cloudSend('snapshot')).rejects.toThrow(CLOUD_MESSAGES.noProfile);
+    await expect(edition.backend.send('connect')).rejects.toThrow(CLOUD_MESSAGES.noProfile);
+    await expect(edition.backend.send('credentialsChanged')).rejects.toThrow('不允许的操作。');
   });
 });
 
@@ -109,8 +114,8 @@ describe('start of the cloud edition', () => {
     const checks: string[] = [];
     const started = edition.start({
       openWindow: () => order.push(`open cloudOnline=${stub.record().cloudOnline}`),
-      updater: { checkAndStage: async ({ silent }) => checks.push(`update silent=${silent}`) },
-      aiPack: { isInstalled: () => false, checkManifest: async (silent) => checks.push(`ai silent=${silent}`) },
+      updater: { checkAndStage: async (silent) => (checks.push(`update silent=${silent}`), UPDATE_STATUS) },
+      aiPack: { getStatus: () => AI_STATUS, checkManifest: async (silent) => (checks.push(`ai silent=${silent}`), AI_STATUS) },
     });
     expect(order).toEqual(['open cloudOnline=false']);
     expect(stub.record()).toMatchObject({ cloud: true, simulated: false });

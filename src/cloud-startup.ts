@@ -3,7 +3,9 @@
 // start-up timers and the resume-from-sleep hook, assembled from the main process's collaborators.
 import { access, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { BookingPlan, SchoolCredentials } from './model/index.js';
+import { isBookingAction, type BookingPlan, type SchoolCredentials } from './model/index.js';
+import type { AiPackModule, UpdaterModule } from './modules.js';
+import type { StateRecord } from './state-record.js';
 import {
   CLOUD_KNOWN_HOSTS_FILE,
   checkCloudSshEndpoints,
@@ -110,17 +112,32 @@ export interface CloudEditionDeps {
   requestTimeoutMs?: number;
 }
 
+/** The state record as the cloud edition uses it. */
+export function cloudStateOf(record: StateRecord): CloudEditionDeps['state'] {
+  return {
+    merge: (fields) => record.merge(fields),
+    setHasCredentials: (flag) => record.setHasCredentials(flag),
+    push: () => record.push(),
+    current: () => record.current(),
+    hasSchoolCredentials: () => record.main().hasSchoolCredentials,
+    account: () => record.current().account,
+    markSchoolAccountSaved: (account) => record.setMain({ hasSchoolCredentials: true, schoolAccount: account }),
+  };
+}
+
 export interface CloudStartOptions {
   openWindow(): void;
-  updater?: { checkAndStage(options: { silent: boolean }): Promise<unknown> };
-  aiPack?: { isInstalled(): boolean; checkManifest(silent: boolean): Promise<unknown> };
+  /** Present when the installation has the updater's files. */
+  updater?: Pick<UpdaterModule, 'checkAndStage'>;
+  aiPack?: Pick<AiPackModule, 'getStatus' | 'checkManifest'>;
 }
 
 export interface CloudEdition {
   profile: CloudConnectionProfile | undefined;
   channel: CloudChannel;
-  /** The backend `send` of the cloud edition. */
   cloudSend: CloudSend;
+  /** The booking backend of the request router: connect with its late store, the rest by `cloudSend`. */
+  backend: { send(action: string, payload?: unknown): Promise<unknown> };
   poller: CloudPoller;
   account: CloudAccountSaver;
   /** The cloud part of the start sequence; the returned `stop` disarms every timer. */
@@ -128,6 +145,8 @@ export interface CloudEdition {
   /** Resume from sleep: the shared connections may be dead, so both masters are asked to exit. */
   onResume(): void;
 }
+
+const UNKNOWN_ACTION = '不允许的操作。';
 
 export const UPDATE_CHECK_DELAY_MS = 5000;
 export const UPDATE_CHECK_INTERVAL_MS = 4 * 3_600_000;
@@ -181,12 +200,12 @@ export async function createCloudEdition(deps: CloudEditionDeps): Promise<CloudE
     const { updater, aiPack } = options;
     if (updater) {
       const check = () => {
-        updater.checkAndStage({ silent: true }).catch(() => undefined);
+        updater.checkAndStage(true).catch(() => undefined);
         later(UPDATE_CHECK_INTERVAL_MS, check);
       };
       later(UPDATE_CHECK_DELAY_MS, check);
     }
-    if (aiPack && !aiPack.isInstalled()) later(AI_CHECK_DELAY_MS, () => void aiPack.checkManifest(true).catch(() => undefined));
+    if (aiPack && !aiPack.getStatus().installed) later(AI_CHECK_DELAY_MS, () => void aiPack.checkManifest(true).catch(() => undefined));
     return {
       stop: () => {
         poller.stop();
@@ -196,5 +215,12 @@ export async function createCloudEdition(deps: CloudEditionDeps): Promise<CloudE
     };
   }
 
-  return { profile, channel, cloudSend, poller, account, start, onResume: () => channel.closeCloudMux() };
+  const backend = {
+    send: (action: string, payload?: unknown): Promise<unknown> => {
+      if (!isBookingAction(action)) return Promise.reject(new Error(UNKNOWN_ACTION));
+      return action === 'connect' ? account.connect(payload) : cloudSend(action, payload);
+    },
+  };
+
+  return { profile, channel, cloudSend, backend, poller, account, start, onResume: () => channel.closeCloudMux() };
 }
