@@ -26,15 +26,15 @@ export const ORBEL_STATUS_CHANNEL = 'orbel-status';
 /** What the cloud edition's booking half gives the start sequence. */
 export interface CloudEditionHalf {
   /** Booking actions over the cloud channel (connect with the late store of a pending account). */
-  send(action: string, payload?: unknown): Promise<unknown>;
+  backend: BookingBackend;
   /** The cloud edition's steps of saving the account, after the format check. */
-  saveAccount(pair: SchoolCredentials): Promise<unknown>;
-  /** Polls at once and keeps polling; its timers never keep the process alive. */
-  start(): void;
+  account: { saveCredentials(pair: SchoolCredentials): Promise<unknown> };
+  /** Opens the window, polls at once and keeps polling, arms the update and AI pack checks. */
+  start(options: { openWindow(): void; updater?: UpdaterModule; aiPack?: AiPackModule }): { stop(): void };
   /** After a resume from sleep: the shared SSH connections of both ports are closed. */
-  closeSharedConnections(): void;
+  onResume(): void;
   /** When the window is shown: a poll if the last successful one is old enough. */
-  pollIfStale(): void;
+  poller: { refreshIfStale(): void };
 }
 
 export interface CloudContext extends ModuleContext {
@@ -49,7 +49,7 @@ export interface AppOptions {
   /** The folder of the running main script (it holds worker.js and renderer/). */
   programDir: string;
   factories?: ModuleFactories;
-  cloud?: (ctx: CloudContext) => CloudEditionHalf;
+  cloud?: (ctx: CloudContext) => CloudEditionHalf | Promise<CloudEditionHalf>;
   timers?: Timers;
   exists?: (path: string) => boolean;
   workerScript?: string;
@@ -108,7 +108,7 @@ export async function loadApp(options: AppOptions): Promise<App | undefined> {
   const state = createStateRecord({
     edition, shell, getWindow, hasSchoolCredentials: false,
     createWindow: () => { mainWindow.create().catch(() => undefined); },
-    onShow: () => cloud?.pollIfStale(),
+    onShow: () => cloud?.poller.refreshIfStale(),
     onPushed: options.onPushed,
   });
   // Filled in by the start sequence; the window and the quit path call them later.
@@ -221,9 +221,10 @@ export async function loadApp(options: AppOptions): Promise<App | undefined> {
     let saveAccount: SaveAccount;
     if (edition.cloud) {
       if (!options.cloud) throw new Error('cloud edition without its booking channel');
-      cloud = options.cloud({ ...ctx, state, files, portal: panel });
-      backend = cloud;
-      saveAccount = cloud.saveAccount;
+      const half = await options.cloud({ ...ctx, state, files, portal: panel });
+      cloud = half;
+      backend = half.backend;
+      saveAccount = (pair) => half.account.saveCredentials(pair);
     } else {
       const host = createWorkerHost({
         fork: options.forkWorker ?? ((script, args, forkOptions) => shell.processes.fork(script, args, {
@@ -268,7 +269,7 @@ export async function loadApp(options: AppOptions): Promise<App | undefined> {
     };
     shell.power.on('lock-screen', () => screen(true));
     shell.power.on('unlock-screen', () => screen(false));
-    shell.power.on('resume', () => { cloud?.closeSharedConnections(); state.push(); });
+    shell.power.on('resume', () => { cloud?.onResume(); state.push(); });
 
     // 12. Tray, 13. updater, 14. menus.
     const tray = createTray(shell, edition, {
@@ -299,17 +300,12 @@ export async function loadApp(options: AppOptions): Promise<App | undefined> {
     shell.app.setApplicationMenu(applicationMenu(edition, shell.env.platform, () => state.show()));
 
     // 15. The window, then the edition's booking backend.
-    const loading = mainWindow.create();
+    let loading: Promise<void> = Promise.resolve();
+    const openWindow = () => { loading = mainWindow.create(); };
     if (cloud) {
-      state.merge({ cloudOnline: false });
-      cloud.start();
-      const current = updater;
-      if (current) {
-        const check = () => { current.checkAndStage(true).catch(() => undefined); };
-        timers.setTimeout(function every4h() { check(); timers.setTimeout(every4h, 4 * 3_600_000); }, 5_000);
-      }
-      if (!aiPack.getStatus().installed) timers.setTimeout(() => { aiPack.checkManifest(true).catch(() => undefined); }, 3_000);
+      cloud.start({ openWindow, updater, aiPack });
     } else {
+      openWindow();
       worker?.startWorker();
     }
 

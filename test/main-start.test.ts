@@ -25,6 +25,7 @@ interface Setup {
   /** The worker answers "shutdown" (default true). */
   answersShutdown?: boolean;
   platform?: string;
+  cloud?: AppOptions['cloud'];
   before?: (root: string, shell: FakeShell) => Promise<void> | void;
 }
 
@@ -51,6 +52,7 @@ async function start(setup: Setup = {}) {
     shell, programDir, timers, env: setup.env ?? { ORU_SELFTEST: '1' },
     forkWorker: (_script, args) => { forks.push(args); return fake.process; },
     markHealthy: () => { healthy += 1; },
+    cloud: setup.cloud,
   };
   const app = await loadApp(options);
   const ok = app ? await app.started : false;
@@ -154,6 +156,38 @@ describe('start-up', () => {
     t.shell.fake.trays[0].clickItem('暂停全部计划');
     await t.timers.advance(0);
     expect(t.toWorker.filter((m) => m.kind === 'command').map((m) => m.kind === 'command' && [m.action, 'payload' in m])).toEqual([['pause', false]]);
+  });
+});
+
+describe('cloud edition seam', () => {
+  it('hands the window, the booking actions, the account save and resume to the cloud half; no worker runs', async () => {
+    const log: string[] = [];
+    const t = await start({
+      env: {},
+      before: (root) => writeFileSync(join(root, 'install', 'dist', 'cloud-mode'), ''),
+      cloud: (ctx) => ({
+        backend: { send: async (action) => { log.push(`send ${action}`); return { plans: [plan('c', true)], connected: true }; } },
+        account: { saveCredentials: async (pair) => { log.push(`save ${pair.account}`); return { saved: 'cloud' }; } },
+        start: ({ openWindow, updater }) => { log.push(`start updater=${updater !== undefined}`); openWindow(); ctx.state.push(); return { stop() {} }; },
+        onResume: () => log.push('resume'),
+        poller: { refreshIfStale: () => log.push('poll if stale') },
+      }),
+    });
+    expect(t.ok).toBe(true);
+    expect(t.forks).toEqual([]);
+    expect(t.shell.app.getPath('userData')).toBe(join(t.root, 'appData', 'ORU', 'Zorvi'));
+    expect(t.shell.fake.trays[0].labels().at(-1)).toBe('退出应用');
+    expect(await t.invoke('credentials', { account: 'a123456789', password: 'x' })).toEqual({ saved: 'cloud' });
+    await t.invoke('enable', ['c']);
+    t.shell.fake.emitPower('resume');
+    t.window().hide();
+    t.shell.fake.trays[0].click();
+    expect(log).toEqual(['start updater=false', 'save a123456789', 'send enable', 'resume', 'poll if stale']);
+    expect(t.states().at(-1)).toMatchObject({ cloud: true, keepAwake: false, update: { phase: 'idle' } });
+    t.shell.app.quit();
+    await t.timers.advance(0);
+    expect(t.shell.fake.dialogs.shown).toEqual([]);
+    expect(t.shell.fake.exitCode).toBe(0);
   });
 });
 
