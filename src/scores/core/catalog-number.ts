@@ -10,10 +10,13 @@ export const CATALOG_PATTERN = new RegExp(
     `(?: *- *(?<end>\\d+[a-z]?))?(?: +no *(?<part>\\d+))?${WORD_END}`,
 );
 
+// A bare number right after a catalogue prefix or "no" belongs to them: "op 13 movement 2" is movement 2 of Op. 13.
+const NOT_AFTER_CATALOG = `(?<!${WORD_START}(?:${PREFIXES}|no) *)`;
+
 /** A movement in normalised text: "movement 3", "mvt ii", "3rd movement", "second satz". */
 export const MOVEMENT_PATTERN = new RegExp(
   `${WORD_START}(?:(?:movement|mvt|satz) *(?<after>[ivxl]+|\\d+)` +
-    `|(?<before>first|second|third|fourth|fifth|[ivxl]+|\\d+(?:st|nd|rd|th)?) +(?:movement|mvt|satz))${WORD_END}`,
+    `|(?<before>first|second|third|fourth|fifth|[ivxl]+|\\d+(?:st|nd|rd|th)|${NOT_AFTER_CATALOG}\\d+) +(?:movement|mvt|satz))${WORD_END}`,
 );
 
 /** A numbered piece in normalised text: "no 2". */
