@@ -13,6 +13,8 @@ import {
   type WebViewOptions, type WindowEvents, type WindowOptions,
 } from '../types.js';
 import { FakePage, type FakeFrame, type FakePageHost } from './fake-page.js';
+import { WebViewBase, WindowBase } from '../window-base.js';
+import { IpcRegistry, WindowList } from '../ipc-registry.js';
 import { FakeStore } from './fake-store.js';
 
 export { FakePage, FakeFrame } from './fake-page.js';
@@ -38,96 +40,25 @@ export interface FakeShellOptions {
   net?: ShellNet;
 }
 
-export class FakeWindow implements ShellWindow {
-  private static nextId = 1;
-  readonly id = FakeWindow.nextId++;
-  readonly events = new Emitter<WindowEvents>();
+export class FakeWindow extends WindowBase {
   readonly page: FakePage;
-  private visible: boolean;
-  private destroyed = false;
-  private title: string;
-  private size: Size;
-  private readonly laidOver: FakeWebView[] = [];
   focusCount = 0;
 
-  constructor(readonly options: Readonly<WindowOptions>, store: FakeStore, host: FakePageHost, private readonly onGone: (w: FakeWindow) => void) {
+  constructor(options: Readonly<WindowOptions>, store: FakeStore, host: FakePageHost, onGone: (w: FakeWindow) => void) {
+    super(options, (w) => onGone(w as FakeWindow));
     this.page = new FakePage(store, this, options.bridge, host);
-    this.visible = !options.offscreen && options.show !== false;
-    this.title = options.title ?? '';
-    this.size = { width: options.width, height: options.height };
   }
 
-  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe { return this.events.on(event, listener); }
-  show(): void {
-    if (this.destroyed || this.options.offscreen) return;
-    if (!this.visible) { this.visible = true; this.events.emit('show'); }
-  }
-  hide(): void {
-    if (this.destroyed) return;
-    if (this.visible) { this.visible = false; this.events.emit('hide'); }
-  }
-  focus(): void { if (!this.destroyed) this.focusCount += 1; }
-  isVisible(): boolean { return !this.destroyed && this.visible; }
-  isDestroyed(): boolean { return this.destroyed; }
-  /** A close request; true when the window closed. */
-  close(): boolean {
-    if (this.destroyed) return true;
-    const event = cancellable({});
-    this.events.emit('close', event);
-    if (event.defaultPrevented) return false;
-    this.destroy();
-    return true;
-  }
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    for (const view of [...this.laidOver]) this.removeView(view);
-    this.page.close();
-    this.onGone(this);
-    this.events.emit('closed');
-  }
-  getTitle(): string { return this.title; }
-  setTitle(title: string): void { this.title = title; }
-  getContentSize(): Size { return { ...this.size }; }
-  setContentSize(width: number, height: number): void {
-    const minW = this.options.minWidth ?? 0;
-    const minH = this.options.minHeight ?? 0;
-    this.size = { width: Math.max(minW, Math.round(width)), height: Math.max(minH, Math.round(height)) };
-    this.events.emit('resize');
-  }
-  getContentBounds(): Rect { return { x: 0, y: 0, ...this.size }; }
-  addView(view: ShellWebView): void {
-    const fakeView = view as FakeWebView;
-    if (fakeView.hostWindow && fakeView.hostWindow !== this) fakeView.hostWindow.removeView(fakeView);
-    if (!this.laidOver.includes(fakeView)) this.laidOver.push(fakeView);
-    fakeView.hostWindow = this;
-  }
-  removeView(view: ShellWebView): void {
-    const fakeView = view as FakeWebView;
-    const i = this.laidOver.indexOf(fakeView);
-    if (i >= 0) this.laidOver.splice(i, 1);
-    if (fakeView.hostWindow === this) fakeView.hostWindow = undefined;
-  }
-  views(): ShellWebView[] { return [...this.laidOver]; }
+  focus(): void { if (!this.isDestroyed()) this.focusCount += 1; }
 }
 
-export class FakeWebView implements ShellWebView {
-  private static nextId = 1;
-  readonly id = FakeWebView.nextId++;
+export class FakeWebView extends WebViewBase {
   readonly page: FakePage;
-  hostWindow: FakeWindow | undefined;
-  private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
-  private visible = true;
 
   constructor(readonly options: WebViewOptions, host: FakePageHost) {
+    super();
     this.page = new FakePage(options.store as FakeStore, undefined, options.bridge, host, this);
   }
-  setBounds(bounds: Rect): void { this.bounds = { ...bounds }; }
-  getBounds(): Rect { return { ...this.bounds }; }
-  setVisible(visible: boolean): void { this.visible = visible; }
-  isVisible(): boolean { return this.visible; }
-  host(): ShellWindow | undefined { return this.hostWindow; }
 }
 
 export class FakeTray implements ShellTray {
@@ -250,15 +181,12 @@ export interface FakeShell extends Shell {
   createTray(image: ShellImage): FakeTray;
 }
 
-const NO_HANDLER = '没有处理该请求的程序。';
-
 /** An in-process shell for tests: it records what was asked of it and lets the test play the user, the system and the pages. */
 export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   const appEvents = new Emitter<AppEvents>();
   const powerEvents = new Emitter<PowerEvents>();
-  const handlers = new Map<string, IpcHandler>();
-  const oneWay = new Emitter<Record<string, (sender: IpcSender, ...args: unknown[]) => void>>();
-  const liveWindows: FakeWindow[] = [];
+  const ipc = new IpcRegistry();
+  const liveWindows = new WindowList<FakeWindow>();
   const blockers = new Set<number>();
   let nextBlocker = 1;
   let ready = false;
@@ -282,10 +210,8 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   let defaultStore: FakeStore | undefined;
 
   const invokeFrom = async (sender: IpcSender, channel: string, args: unknown[]): Promise<unknown> => {
-    const handler = handlers.get(channel);
-    if (!handler) throw new Error(remoteErrorMessage(channel, new Error(NO_HANDLER)));
+    const result = await ipc.call(sender, channel, structuredClone(args));
     try {
-      const result = await handler(sender, ...structuredClone(args));
       return result === undefined ? undefined : structuredClone(result);
     } catch (error) {
       throw new Error(remoteErrorMessage(channel, error));
@@ -297,14 +223,14 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     invokeFrom,
     sendFrom(sender, channel, args) {
       const copy = structuredClone(args);
-      queueMicrotask(() => oneWay.emit(channel, sender, ...copy));
+      queueMicrotask(() => ipc.emit(sender, channel, copy));
     },
     loader: (page, url) => controls.loader(page, url),
   };
 
   const finishExit = (code: number) => {
     if (controls.exitCode !== undefined) return;
-    for (const w of [...liveWindows]) w.destroy();
+    for (const w of liveWindows.all()) w.destroy();
     controls.lockHeld = false;
     controls.exitCode = code;
   };
@@ -339,7 +265,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       const event = cancellable({});
       appEvents.emit('before-quit', event);
       if (event.defaultPrevented) return;
-      for (const w of [...liveWindows]) if (!w.close()) return;
+      for (const w of liveWindows.all()) if (!w.close()) return;
       finishExit(0);
     },
     exit(code = 0) { finishExit(code); },
@@ -384,7 +310,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     emitPower(event) { powerEvents.emit(event); },
     heldBlockers: () => [...blockers],
     invoke: (channel, sender, ...args) => invokeFrom(sender, channel, args),
-    send(channel, sender, ...args) { oneWay.emit(channel, sender, ...structuredClone(args)); },
+    send(channel, sender, ...args) { ipc.emit(sender, channel, structuredClone(args)); },
     requestPermission(page, request) {
       return (page.store as FakeStore).requestPermission({
         page, permission: 'media', requestingUrl: page.url(), isMainFrame: true, mediaTypes: [], securityOrigin: originOf(page.url()),
@@ -414,15 +340,10 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     createWindow(windowOptions) {
       if (!ready) throw new Error('windows can be made only once the shell is ready');
       const store = (windowOptions.store as FakeStore | undefined) ?? (shell.stores.default as FakeStore);
-      const window = new FakeWindow({ ...windowOptions }, store, pageHost, (w) => {
-        const i = liveWindows.indexOf(w);
-        if (i >= 0) liveWindows.splice(i, 1);
-      });
-      liveWindows.push(window);
-      return window;
+      return liveWindows.add(new FakeWindow({ ...windowOptions }, store, pageHost, (w) => liveWindows.remove(w)));
     },
     createWebView: (viewOptions) => new FakeWebView(viewOptions, pageHost),
-    windows: () => [...liveWindows],
+    windows: () => liveWindows.all(),
     stores: {
       get default() {
         defaultStore ??= addStore('default', app.getPath('userData'));
@@ -439,14 +360,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       toPageAddress: (url) => url,
       fromPageAddress: (url) => url,
     },
-    ipc: {
-      handle(channel, handler) {
-        if (handlers.has(channel)) throw new Error(`a handler for "${channel}" exists already`);
-        handlers.set(channel, handler);
-        return () => { if (handlers.get(channel) === handler) handlers.delete(channel); };
-      },
-      on: (channel, listener) => oneWay.on(channel, listener),
-    },
+    ipc,
     createTray(image) {
       const tray = new FakeTray(image);
       controls.trays.push(tray);
