@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import {
   PLAN_MESSAGES, PLAN_PURPOSE, chinaDate, isCalendarDate, isReleased, lockVerdict, normalizeRoom, validatePlans,
   type AvailabilityOverview, type BookingOutcome, type BookingPlan, type BookNowResult, type BookingSnapshot,
-  type DiagnosticResult, type RoomAvailability, type RoomInspection, type SchoolBooking, type SchoolRoom,
+  type DiagnosticResult, type RoomAvailability, type RoomInspection, type SchoolBooking, type SchoolRoom, type WorkerAction,
 } from '../model/index.js';
 import { notListedMessage } from '../engine/booking-engine.js';
 import { isRecord, type BookingWorker } from './booking-worker.js';
@@ -250,25 +250,27 @@ async function diagnostic(w: BookingWorker, payload: unknown): Promise<Diagnosti
 
 type Command = (w: BookingWorker, payload: unknown) => unknown;
 
-const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
-  ['snapshot', (w) => w.snapshot()],
-  ['connect', connectCommand],
-  ['credentialsChanged', credentialsChanged],
-  ['savePlans', savePlans],
-  ['enable', enable],
-  ['runNow', runNow],
-  ['reconcile', reconcile],
-  ['inspect', inspect],
-  ['availability', availability],
-  ['bookNow', bookNow],
-  ['records', records],
-  ['diagnostic', diagnostic],
-  ['shutdown', async (w) => { await w.shutdown(); return null; }],
-]);
+/** Every action but "pause", which the worker handles outside the queue. */
+const COMMANDS: Readonly<Record<Exclude<WorkerAction, 'pause'>, Command>> = {
+  snapshot: (w) => w.snapshot(),
+  connect: connectCommand,
+  credentialsChanged,
+  savePlans,
+  enable,
+  runNow,
+  reconcile,
+  inspect,
+  availability,
+  bookNow,
+  records,
+  diagnostic,
+  shutdown: async (w) => { await w.shutdown(); return null; },
+};
+
+const isCommand = (action: string): action is keyof typeof COMMANDS => Object.hasOwn(COMMANDS, action);
 
 /** Runs one queued command; its failure is the reply's error. */
 export async function runCommand(w: BookingWorker, action: string, payload: unknown): Promise<unknown> {
-  const command = COMMANDS.get(action);
-  if (!command) fail(COMMAND_TEXTS.unsupported);
-  return command(w, payload);
+  if (!isCommand(action)) fail(COMMAND_TEXTS.unsupported);
+  return COMMANDS[action](w, payload);
 }
