@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell, type ChromiumShell } from '../src/shell/chromium/chromium-shell.js';
-import { bridgeFromFunction, type IpcSender, type PageRuntime, type ShellWindow } from '../src/shell/types.js';
+import { bridgeFromFunction, type IpcSender, type PageRuntime, type ShellWindow, type WebResponse } from '../src/shell/types.js';
 
 // One browser for the file: a main page with a strict policy that frames a page of the "app"
 // scheme; both frames get the bridge, only the top frame is answered.
@@ -142,5 +142,55 @@ describe('Chromium shell window', () => {
     expect(win.getContentSize()).toEqual({ width: 1000, height: 700 });
     expect(await win.page.executeJavaScript('[innerWidth, innerHeight]')).toEqual([1000, 700]);
     expect(closes).toBe(1);
+  });
+});
+
+describe('Chromium shell web views and stores', () => {
+  it('answers https itself for a store, loads with a POST body and cancels an off-site redirect', async () => {
+    const store = shell.stores.persistent(join(dir, 'Orbel'));
+    const seen: { method: string; body: string; cookie?: string }[] = [];
+    store.interceptHttps((req): WebResponse => {
+      seen.push({ method: req.method, body: req.body ? Buffer.from(req.body).toString() : '', cookie: req.headers.cookie });
+      const path = new URL(req.url).pathname;
+      if (path === '/login' && req.method === 'POST') return { status: 303, headers: { location: '/my/', 'set-cookie': 'S=ok; Path=/; Secure; HttpOnly' } };
+      if (path === '/away') return { status: 302, headers: { location: 'https://other.example/' } };
+      return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: `<title>${path}</title>` };
+    });
+    const view = shell.createWebView({ store });
+    win.addView(view);
+    view.setBounds({ x: 220, y: 112, width: 780, height: 500 });
+    const redirects: string[] = [];
+    view.page.on('will-redirect', (e) => { redirects.push(e.url); if (!e.url.startsWith('https://portal.example/')) e.preventDefault(); });
+    await view.page.loadURL('https://portal.example/login', { postData: { body: 'username=a&password=b', contentType: 'application/x-www-form-urlencoded' } });
+    expect(view.page.url()).toBe('https://portal.example/my/');
+    expect(seen[0]).toMatchObject({ method: 'POST', body: 'username=a&password=b' });
+    expect(seen[1].cookie).toContain('S=ok');
+    await expect(view.page.loadURL('https://portal.example/away')).rejects.toThrow();
+    expect(redirects).toEqual(['https://portal.example/my/', 'https://other.example/']);
+    expect(await view.page.executeJavaScript('[innerWidth, document.title]')).toEqual([780, '/my/']);
+    expect(win.views()).toEqual([view]);
+    view.page.close();
+  });
+
+  it('asks the store before a page gets the microphone', async () => {
+    const asked: { types: string[]; top: boolean }[] = [];
+    let allow = false;
+    shell.stores.default.setPermissionRequestHandler((r) => { asked.push({ types: r.mediaTypes, top: r.isMainFrame }); return allow; });
+    const attempt = "navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'granted'; }, (e) => e.name)";
+    expect(await win.page.executeJavaScript(attempt)).toBe('NotAllowedError');
+    allow = true;
+    expect(await win.page.executeJavaScript(attempt)).toBe('granted');
+    expect(asked).toEqual([{ types: ['audio'], top: true }, { types: ['audio'], top: true }]);
+    shell.stores.default.setPermissionRequestHandler(null);
+  });
+
+  it('prints a hidden page of an in-memory store to PDF', async () => {
+    const store = shell.stores.inMemory('print');
+    const print = shell.createWindow({ width: 960, height: 1280, offscreen: true, store });
+    await print.page.loadURL('data:text/html,<h1>Score</h1>');
+    const pdf = await print.page.printToPDF({ printBackground: true, pageSize: 'A4' });
+    expect(Buffer.from(pdf.subarray(0, 5)).toString()).toBe('%PDF-');
+    print.destroy();
+    expect(shell.windows()).not.toContain(print);
   });
 });

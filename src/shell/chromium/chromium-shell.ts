@@ -126,7 +126,9 @@ class ChromiumPage implements ShellPage {
   /** Navigations started by the program, which the navigation guard lets through. */
   readonly programNavigations = new Set<string>();
   readonly posts = new Map<string, PostData & { extraHeaders?: Record<string, string> }>();
-  expectedRedirect: string | undefined;
+  /** A redirect of the current navigation that the page follows as a load of its own. */
+  private redirectTarget: string | undefined;
+  private navigating = 0;
 
   constructor(private readonly shell: ShellInternals, readonly store: ChromiumStore, readonly window: ShellWindow | undefined,
     readonly view: ShellWebView | undefined, bridge: BridgeScript | undefined, size: Size) {
@@ -164,24 +166,38 @@ class ChromiumPage implements ShellPage {
     return page;
   }
 
-  private async navigate(url: string, post?: PostData & { extraHeaders?: Record<string, string> }): Promise<void> {
+  private async navigate(url: string, post?: PostData & { extraHeaders?: Record<string, string> }, hops = 0): Promise<void> {
     const page = await this.live();
     const target = await this.shell.toPage(url, this.store);
     const key = normalizeUrl(target);
     this.programNavigations.add(key);
     if (post) this.posts.set(key, post);
+    this.navigating += 1;
     try {
       await page.goto(target, { waitUntil: 'load' });
     } catch (error) {
+      const next = this.redirectTarget;
+      this.redirectTarget = undefined;
+      if (next !== undefined && hops < 20 && !this.destroyed) return this.navigate(this.shell.origins.fromPage(next), undefined, hops + 1);
       const message = String((error as Error).message ?? error);
       const aborted = /ERR_ABORTED|interrupted by another navigation|frame was detached/i.test(message);
       const failure = { url, errorCode: aborted ? -3 : -2, errorDescription: message.split('\n')[0], aborted };
       if (!this.destroyed) this.events.emit('did-fail-load', failure);
       throw new Error(aborted ? '页面加载被另一次导航取代。' : `页面加载失败：${failure.errorDescription}`);
     } finally {
+      this.navigating -= 1;
       this.programNavigations.delete(key);
       this.posts.delete(key);
     }
+  }
+
+  /**
+   * Follows an allowed redirect that the request routing stopped (a stopped request's redirect is
+   * never seen by the routing again, so the page loads the new address itself).
+   */
+  followRedirect(pageUrl: string): void {
+    if (this.navigating > 0) { this.redirectTarget = pageUrl; return; }
+    void this.navigate(this.shell.origins.fromPage(pageUrl)).catch(() => {});
   }
 
   loadURL(url: string, options: { postData?: PostData; extraHeaders?: Record<string, string> } = {}): Promise<void> {
@@ -468,13 +484,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       const key = normalizeUrl(url);
       const post = navigation ? page!.posts.get(key) : undefined;
       if (navigation && !page!.programNavigations.has(key)) {
-        if (page!.expectedRedirect === key) {
-          page!.expectedRedirect = undefined;
-        } else {
-          const event = cancellable({ url: programUrl });
-          page!.events.emit('will-navigate', event);
-          if (event.defaultPrevented) { await route.abort('aborted'); return; }
-        }
+        const event = cancellable({ url: programUrl });
+        page!.events.emit('will-navigate', event);
+        if (event.defaultPrevented) { await route.abort('aborted'); return; }
       }
       try { store.visited.add(new URL(url).origin); } catch { /* not a web address */ }
       const method = post ? 'POST' : request.method();
@@ -491,7 +503,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         const location = response.headers?.location ?? response.headers?.Location;
         if (navigation && response.status >= 300 && response.status < 400 && location) {
           const next = normalizeUrl(new URL(location, url).href);
-          if (!redirectAllowed(page!, next)) { await route.abort('aborted'); return; }
+          const allowed = redirectAllowed(page!, next);
+          const cookies = setCookies(response.headers ?? {}, url);
+          if (allowed && cookies.length) await (await store.context()).addCookies(cookies);
+          await route.abort('aborted');
+          if (allowed) page!.followRedirect(next);
+          return;
         }
         await route.fulfill({ status: response.status, headers: response.headers, body: await readBody(response.body) });
         return;
@@ -504,7 +521,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         const location = response.headers().location;
         if (response.status() >= 300 && response.status() < 400 && location) {
           const next = normalizeUrl(new URL(location, url).href);
-          if (!redirectAllowed(page!, next)) { await route.abort('aborted'); return; }
+          const allowed = redirectAllowed(page!, next);
+          await route.abort('aborted');
+          if (allowed) page!.followRedirect(next);
+          return;
         }
         await route.fulfill({ response });
         return;
@@ -518,9 +538,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   function redirectAllowed(page: ChromiumPage, next: string): boolean {
     const event = cancellable({ url: origins.fromPage(next), isMainFrame: true });
     page.events.emit('will-redirect', event);
-    if (event.defaultPrevented) return false;
-    page.expectedRedirect = next;
-    return true;
+    return !event.defaultPrevented;
   }
 
   async function onBinding(pw: Page, pwFrame: import('playwright-core').Frame, message: BindingMessage): Promise<unknown> {
@@ -774,4 +792,28 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     close: () => closeAll(),
   };
   return shell;
+}
+
+type CookieParam = Parameters<BrowserContext['addCookies']>[0][number];
+
+/** Cookies a stopped redirect response set (the browser never saw that response). */
+function setCookies(headers: Record<string, string>, url: string): CookieParam[] {
+  const raw = Object.entries(headers).filter(([k]) => k.toLowerCase() === 'set-cookie').flatMap(([, v]) => v.split(/\n/));
+  const out: CookieParam[] = [];
+  for (const line of raw) {
+    const [pair, ...attributes] = line.split(';').map((p) => p.trim());
+    const eq = pair.indexOf('=');
+    if (eq <= 0) continue;
+    const cookie: CookieParam = { name: pair.slice(0, eq), value: pair.slice(eq + 1), url };
+    for (const attribute of attributes) {
+      const [name, value = ''] = attribute.split('=');
+      const lower = name.toLowerCase();
+      if (lower === 'httponly') cookie.httpOnly = true;
+      else if (lower === 'secure') cookie.secure = true;
+      else if (lower === 'max-age' && Number.isFinite(Number(value))) cookie.expires = Date.now() / 1000 + Number(value);
+      else if (lower === 'expires' && !Number.isNaN(Date.parse(value))) cookie.expires = Date.parse(value) / 1000;
+    }
+    out.push(cookie);
+  }
+  return out;
 }
