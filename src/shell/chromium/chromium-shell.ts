@@ -13,12 +13,12 @@ import { acquireInstanceLock, type InstanceLock } from '../single-instance.js';
 import { createKeyFileSafeStorage, defaultKeyFilePath } from '../string-encryption.js';
 import {
   remoteErrorMessage,
-  type AppEvents, type BridgeScript, type BrowsingStore, type DisplayMediaAnswer, type DisplayMediaRequest, type IpcHandler,
+  type AppEvents, type BridgeScript, type BrowsingStore,
   type IpcSender, type MediaType, type MenuItem, type MessageBoxOptions, type NotificationOptions, type OpenDialogOptions,
-  type PageEvents, type PermissionCheck, type PermissionRequest, type PostData, type PowerEvents, type Rect,
+  type PageEvents, type PostData, type PowerEvents, type Rect,
   type SaveDialogOptions, type SchemePrivileges, type Shell, type ShellApp, type ShellFrame, type ShellImage,
   type ShellNotification, type ShellPage, type ShellPathName, type ShellTray, type ShellWebView, type ShellWindow, type Size,
-  type Unsubscribe, type WebRequestHandler, type WebViewOptions, type WindowEvents, type WindowOptions,
+  type Unsubscribe, type WebViewOptions, type WindowOptions,
 } from '../types.js';
 import { chromiumArgs, findChromium } from './browser-path.js';
 import { LoopbackOrigins, PASS_HEADER, passCookieName } from './loopback.js';

@@ -5,12 +5,12 @@ import { forkBackgroundProcess } from '../process-port.js';
 import { createMemorySafeStorage, type MemorySafeStorage } from '../string-encryption.js';
 import {
   remoteErrorMessage,
-  type AppEvents, type BackgroundProcess, type DisplayMediaAnswer, type DisplayMediaRequest, type ForkOptions, type IpcHandler, type IpcSender,
+  type AppEvents, type BackgroundProcess, type DisplayMediaAnswer, type DisplayMediaRequest, type ForkOptions, type IpcSender,
   type MediaAccessStatus, type MenuItem, type MessageBoxOptions, type NotificationOptions, type OpenDialogOptions,
-  type PageLoadFailure, type PermissionCheck, type PermissionRequest, type PowerEvents, type Rect, type SaveDialogOptions,
+  type PageLoadFailure, type PermissionCheck, type PermissionRequest, type PowerEvents, type SaveDialogOptions,
   type SchemePrivileges, type SecondInstanceInfo, type Shell, type ShellApp, type ShellImage, type ShellNet,
-  type ShellNotification, type ShellPathName, type ShellTray, type ShellWebView, type ShellWindow, type Size, type Unsubscribe,
-  type WebViewOptions, type WindowEvents, type WindowOptions,
+  type ShellNotification, type ShellPathName, type ShellTray, type ShellWindow, type Unsubscribe,
+  type WebViewOptions, type WindowOptions,
 } from '../types.js';
 import { FakePage, type FakeFrame, type FakePageHost } from './fake-page.js';
 import { WebViewBase, WindowBase } from '../window-base.js';

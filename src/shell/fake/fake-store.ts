@@ -1,5 +1,5 @@
 import type {
-  BrowsingStore, DisplayMediaAnswer, DisplayMediaRequest, PermissionCheck, PermissionRequest, WebRequest, WebRequestHandler,
+  BrowsingStore, DisplayMediaAnswer, DisplayMediaRequest, PermissionCheck, PermissionRequest, WebRequest,
 } from '../types.js';
 import { readBody } from '../body.js';
 import { StoreHandlers } from '../window-base.js';
