@@ -706,7 +706,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const shell: ChromiumShell = {
     headless,
     app,
-    env: { platform, arch: process.arch, osVersion: release(), shellVersion: `chromium-${chromium.name()}` },
+    env: { platform, arch: process.arch, osVersion: release(), shellVersion: 'chromium' },
     createWindow(windowOptions) {
       if (!ready) throw new Error('windows can be made only once the shell is ready');
       const store = (windowOptions.store as ChromiumStore | undefined) ?? (shell.stores.default as ChromiumStore);
