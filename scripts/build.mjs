@@ -1,13 +1,14 @@
 #!/usr/bin/env node
 // Bundles what ships: the main process, the booking worker and the main window's page.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, copyFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, copyFileSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
 const buildTime = Number(process.env.ORU_BUILD_TIME ?? Date.now());
+const appVersion = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
 
 const nodeCommon = {
   bundle: true,
@@ -17,7 +18,7 @@ const nodeCommon = {
   sourcemap: 'linked',
   logLevel: 'warning',
   external: ['better-sqlite3', 'playwright-core'],
-  define: { __ORU_BUILD_TIME__: String(buildTime) },
+  define: { __ORU_BUILD_TIME__: String(buildTime), __ORU_APP_VERSION__: JSON.stringify(appVersion) },
   // ESM bundles still meet CommonJS packages that call require().
   banner: { js: "import { createRequire as __oruCreateRequire } from 'node:module'; const require = __oruCreateRequire(import.meta.url);" },
 };

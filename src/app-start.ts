@@ -101,6 +101,7 @@ export async function loadApp(options: AppOptions): Promise<App | undefined> {
   let windowLoaded = false;
   let worker: WorkerHost | undefined;
   let cloud: CloudEditionHalf | undefined;
+  let stopCloud: (() => void) | undefined;
   let fixturePair: SchoolCredentials | undefined;
   const markHealthy = options.markHealthy ?? launcherMarkHealthy();
 
@@ -139,6 +140,7 @@ export async function loadApp(options: AppOptions): Promise<App | undefined> {
     cancelAiDownload: () => { aiPack.cancel(); },
     leavePortal: () => portal?.leave(),
     shutdownTasks: () => [
+      Promise.resolve().then(() => stopCloud?.()),
       harmony.shutdown(),
       transcription?.shutdown() ?? Promise.resolve(),
       worker?.isRunning() ? worker.send('shutdown') : Promise.resolve(),
@@ -148,11 +150,11 @@ export async function loadApp(options: AppOptions): Promise<App | undefined> {
   });
   shell.app.on('before-quit', (event) => quit.handleBeforeQuit(event));
 
-  const fail = (error: unknown) => {
+  const fail = async (error: unknown) => {
     options.onStartFailure?.(error);
     // The failure's own text is not for the student: it may name files of the installation.
     shell.dialogs.showErrorBox(START_FAILED.title, START_FAILED.text);
-    void quit.shutdown(1);
+    await quit.shutdown(1);
     return false;
   };
 
@@ -303,7 +305,7 @@ export async function loadApp(options: AppOptions): Promise<App | undefined> {
     let loading: Promise<void> = Promise.resolve();
     const openWindow = () => { loading = mainWindow.create(); };
     if (cloud) {
-      cloud.start({ openWindow, updater, aiPack });
+      stopCloud = cloud.start({ openWindow, updater, aiPack }).stop;
     } else {
       openWindow();
       worker?.startWorker();
