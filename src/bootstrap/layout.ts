@@ -48,7 +48,7 @@ export function systemAppDataDir(
 ): string {
   if (platform === 'win32') return env.APPDATA || join(home, 'AppData', 'Roaming');
   if (platform === 'darwin') return join(home, 'Library', 'Application Support');
-  return env.XDG_CONFIG_HOME || join(home, '.config');
+  return env.XDG_CONFIG_HOME?.trim() || join(home, '.config');
 }
 
 /** The updates folder: `Updates` in the modules data folder `ORU`. */
