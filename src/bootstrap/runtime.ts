@@ -109,7 +109,13 @@ export async function startApplication(options: StartOptions): Promise<LaunchOut
     load: (entry) => import(pathToFileURL(entry).href),
     hookTarget: globalThis as unknown as Record<string, unknown>,
     isInstanceRunning: instanceRunningProbe(options.scriptsDir, appDataDir, env),
-    prepareStagedLoad: (versionDir) => resolvePackagesFromInstallation(versionDir, options.scriptsDir, env),
+    prepareStagedLoad: (versionDir) => {
+      try {
+        resolvePackagesFromInstallation(versionDir, options.scriptsDir, env);
+      } catch {
+        // a version whose packages resolve on their own still runs; one that needs them fails its load
+      }
+    },
     restartInstalled: restartProcess,
   });
 }
