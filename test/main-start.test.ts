@@ -221,6 +221,22 @@ describe('quit path', () => {
     expect(t.healthy()).toBe(1);
   });
 
+  it('while the quit question is open the worker\'s secret requests are still answered', async () => {
+    const t = await start({ env: {}, browsers: true });
+    t.fake.child.postMessage({ kind: 'snapshot', data: snapshot({ plans: [plan('a', true)] }) });
+    await t.timers.advance(0);
+    t.shell.fake.dialogs.hold = true;
+    t.shell.app.quit();
+    t.shell.app.quit();
+    await t.timers.advance(0);
+    expect(t.shell.fake.dialogs.pending).toHaveLength(1);
+    t.fake.child.postMessage({ kind: 'secret', id: 's1', action: 'readSession' });
+    await vi.waitFor(() => expect(t.toWorker).toContainEqual({ kind: 'secretReply', id: 's1', data: null }));
+    t.shell.fake.dialogs.pending[0].answer({ response: 1 });
+    await t.timers.advance(0);
+    expect(t.shell.fake.exitCode).toBe(0);
+  });
+
   it('a worker that never answers "shutdown" holds the exit back 8 s at most', async () => {
     const t = await start({ answersShutdown: false });
     t.shell.app.quit();
