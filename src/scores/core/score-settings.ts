@@ -42,3 +42,23 @@ export function imslpBase(settings: ScoreSourceSettings): string {
 export function mutopiaHome(settings: ScoreSourceSettings): string {
   return settings.mutopiaBaseUrl.endsWith('/') ? settings.mutopiaBaseUrl : `${settings.mutopiaBaseUrl}/`;
 }
+
+function hostOf(address: string): string | undefined {
+  try {
+    return new URL(address).hostname.toLowerCase();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The source pages the student's browser may be sent to: the wiki's and the archive's hosts with
+ * and without "www.", and the code-hosting site's main and raw-content hosts.
+ */
+export function externalPageHosts(settings: ScoreSourceSettings): string[] {
+  const bare = (host: string | undefined) => (host ?? '').replace(/^www\./, '');
+  const wiki = bare(hostOf(settings.imslpBaseUrl));
+  const archive = bare(settings.mutopiaHost || hostOf(settings.mutopiaBaseUrl));
+  const hosts = [wiki, `www.${wiki}`, archive, `www.${archive}`, settings.codeHost, settings.rawHost];
+  return [...new Set(hosts.filter((host) => host && host !== 'www.'))];
+}
