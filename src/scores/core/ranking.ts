@@ -38,9 +38,17 @@ const DIRECT_PDF_BONUS = 2;
 
 const titleCollator = new Intl.Collator('zh-CN');
 
+// A search compares each alias row with every entry; its names are normalised once per row.
+const normalisedNames = new WeakMap<NameAlias, string[]>();
+
 /** Whether any name or term of the row stands in normalised text; names are normalised as entry indexes are. */
 export function hasAlias(text: string, row: NameAlias): boolean {
-  return [...row.names, ...row.terms].some((name) => contains(text, normalizeText(name)));
+  let names = normalisedNames.get(row);
+  if (!names) {
+    names = [...row.names, ...row.terms].map(normalizeText);
+    normalisedNames.set(row, names);
+  }
+  return names.some((name) => contains(text, name));
 }
 
 const isDigits = (text: string) => /^[0-9]+$/.test(text);
