@@ -26,7 +26,7 @@ export function decodeHtml(markup: string): string {
 }
 
 function attribute(tag: string, name: string): string | undefined {
-  const found = new RegExp(`\\b${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s>]+))`, 'i').exec(tag);
+  const found = new RegExp(`(?<![\\w-])${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s>]+))`, 'i').exec(tag);
   return found ? found[1] ?? found[2] ?? found[3] : undefined;
 }
 
