@@ -1,14 +1,13 @@
 import catalogFile from '../catalog/builtin-catalog.json';
-import { composers } from '../catalog/composers.js';
-import { editionAdvice } from '../catalog/edition-advice.js';
 import { referenceScores } from '../catalog/reference-scores.js';
+import { getEditionAdvice } from './edition-advice.js';
 import { makeCacheKey } from './library-checks.js';
 import type { ExpandedQuery, ScoreIndex } from './query-types.js';
 import { rankSearchEntry, sortRanked, type RankedEntry } from './ranking.js';
 import type { ScoreEntry, ScoreSource } from './score-entry.js';
 import { indexScore } from './score-index.js';
 
-export { referenceScores };
+export { getEditionAdvice, referenceScores };
 
 export interface IndexedEntry {
   entry: ScoreEntry;
@@ -21,19 +20,6 @@ const EDITIONS: Record<CatalogSource, string> = {
   pianosheets: 'PianoSheets · 第三方 PDF 合集',
   'open-scores': 'Open Scores · LilyPond 排版',
 };
-
-// The advice goes by the surnames of the composer table's first four rows, in row order.
-const ADVISED_COMPOSERS = composers.slice(0, 4).map((row) => {
-  const key = row.terms[0];
-  return { key, word: new RegExp(`(?<![\\p{L}\\p{N}])${key}(?![\\p{L}\\p{N}])`, 'u') };
-});
-
-/** Which editions to prefer for one of the four advised composers, or undefined for anyone else. */
-export function getEditionAdvice(composer: string, title = ''): string | undefined {
-  const text = `${composer ?? ''} ${title ?? ''}`.toLowerCase();
-  const found = ADVISED_COMPOSERS.find(({ word }) => word.test(text));
-  return found ? editionAdvice[found.key] : undefined;
-}
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 

@@ -1,4 +1,4 @@
-import { getEditionAdvice } from './builtin-catalog.js';
+import { getEditionAdvice } from './edition-advice.js';
 import { getText, withDeadline, type OnlineSourceContext } from './score-http.js';
 import type { ScoreEntry } from './score-entry.js';
 import { DEFAULT_SCORE_SETTINGS, imslpBase, type ScoreSourceSettings } from './score-settings.js';
