@@ -1,0 +1,3 @@
+// The built-in lessons: data, reference results, teaching texts and loading into the analysis view.
+export * from './lessons.js';
+export * from './load-lesson.js';
