@@ -238,6 +238,9 @@ class Worker:
 
 
 def main():
+    # Protocol lines are UTF-8 whatever the system's own code page is.
+    sys.stdout.reconfigure(encoding="utf-8")
+    sys.stderr.reconfigure(encoding="utf-8", errors="backslashreplace")
     mode = os.environ.get("HARMONY_CANDIDATE_MODE", "research")
     if mode not in ("research", "baseline"):
         mode = "research"
