@@ -1,14 +1,34 @@
 #!/usr/bin/env node
-// Bundles what ships: the main process, the booking worker and the main window's page.
+// Bundles what ships: the launcher, the main process, the booking worker, the main window's
+// bridge script and its page. `--out <folder>` builds elsewhere than dist/.
 import { build } from 'esbuild';
 import { existsSync, mkdirSync, copyFileSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, 'dist');
+const outFlag = process.argv.indexOf('--out');
+const out = outFlag > 0 && process.argv[outFlag + 1] ? resolve(process.argv[outFlag + 1]) : join(root, 'dist');
 const buildTime = Number(process.env.ORU_BUILD_TIME ?? Date.now());
 const appVersion = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
+
+// Packages that stay outside the bundles (a native binding, the browser driver). They are loaded
+// with require(), which also searches NODE_PATH: a staged version lies in the data folder, where
+// an ESM import would not find the installation's packages (the booking worker it forks has no
+// resolve hook of the launcher's).
+const PACKAGES_OUTSIDE = /^(better-sqlite3|playwright-core)(\/.*)?$/;
+const requiredPackages = {
+  name: 'required-packages',
+  setup(b) {
+    b.onResolve({ filter: PACKAGES_OUTSIDE }, (args) => (args.kind === 'require-call'
+      ? { path: args.path, external: true }
+      : { path: args.path, namespace: 'required-package' }));
+    b.onLoad({ filter: /.*/, namespace: 'required-package' }, (args) => ({
+      contents: `module.exports = require(${JSON.stringify(args.path)});`,
+      loader: 'js',
+    }));
+  },
+};
 
 const nodeCommon = {
   bundle: true,
@@ -17,13 +37,14 @@ const nodeCommon = {
   format: 'esm',
   sourcemap: 'linked',
   logLevel: 'warning',
-  external: ['better-sqlite3', 'playwright-core'],
+  plugins: [requiredPackages],
   define: { __ORU_BUILD_TIME__: String(buildTime), __ORU_APP_VERSION__: JSON.stringify(appVersion) },
-  // ESM bundles still meet CommonJS packages that call require().
+  // ESM bundles still meet CommonJS code that calls require().
   banner: { js: "import { createRequire as __oruCreateRequire } from 'node:module'; const require = __oruCreateRequire(import.meta.url);" },
 };
 
 const nodeEntries = [
+  ['src/bootstrap/entry.ts', 'launcher.js'],
   ['src/main.ts', 'main.js'],
   ['src/worker/main.ts', 'worker.js'],
 ];
@@ -33,23 +54,29 @@ const pageEntries = [
   ['renderer/index.tsx', 'renderer'],
 ];
 
+const browserCommon = {
+  bundle: true,
+  platform: 'browser',
+  target: 'chrome120',
+  sourcemap: false,
+  logLevel: 'warning',
+};
+
 mkdirSync(out, { recursive: true });
 const jobs = [];
 for (const [entry, file] of nodeEntries) {
   if (!existsSync(join(root, entry))) continue;
   jobs.push(build({ ...nodeCommon, entryPoints: [join(root, entry)], outfile: join(out, file) }));
 }
+// The bridge script runs inside a function that hands it `oruShell`; it needs no wrapper of its own.
+jobs.push(build({ ...browserCommon, format: 'esm', entryPoints: [join(root, 'src/bridge-script.ts')], outfile: join(out, 'bridge.js') }));
 for (const [entry, folder] of pageEntries) {
   if (!existsSync(join(root, entry))) continue;
   const dir = join(out, folder);
   mkdirSync(dir, { recursive: true });
   jobs.push(build({
-    bundle: true,
-    platform: 'browser',
-    target: 'chrome120',
+    ...browserCommon,
     format: 'iife',
-    sourcemap: false,
-    logLevel: 'warning',
     jsx: 'automatic',
     jsxImportSource: 'preact',
     entryPoints: { app: join(root, entry) },

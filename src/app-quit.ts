@@ -19,7 +19,7 @@ export interface QuitDeps {
   getWindow(): ShellWindow | undefined;
   timers: Timers;
   windowLoaded(): boolean;
-  markHealthy: (() => void) | undefined;
+  markHealthy(): void;
   /** Sets the process-wide `quitting` flag. */
   setQuitting(): void;
   isQuitting(): boolean;
@@ -51,7 +51,7 @@ export function createQuitPath(deps: QuitDeps): QuitPath {
   };
 
   function shutdown(code = 0): Promise<void> {
-    if (deps.windowLoaded()) deps.markHealthy?.();
+    if (deps.windowLoaded()) deps.markHealthy();
     deps.setQuitting();
     const hard = deps.timers.setTimeout(() => exit(code), HARD_EXIT_MS);
     const safely = (step: () => void) => { try { step(); } catch { /* quitting goes on */ } };

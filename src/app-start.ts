@@ -3,10 +3,10 @@
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createQuitPath, type QuitPath } from './app-quit.js';
-import { mainWindowBridge } from './bridges.js';
+import { callMarkBootHealthy } from './bootstrap/mark-healthy.js';
 import { CREDENTIALS_FILE, createCredentialFiles, type CredentialFiles } from './credential-files.js';
 import { resolveEdition, type Edition } from './editions.js';
-import { createMainWindow, launcherMarkHealthy, mainPageFile, MARK_HEALTHY_DELAY_MS, type MainWindow } from './main-window.js';
+import { createMainWindow, mainPageFile, mainWindowBridgeScript, MARK_HEALTHY_DELAY_MS, type MainWindow } from './main-window.js';
 import type { SchoolCredentials } from './model/index.js';
 import {
   absentAiPack, absentHarmony, absentPortal, absentTranscription,
@@ -103,7 +103,8 @@ export async function loadApp(options: AppOptions): Promise<App | undefined> {
   let cloud: CloudEditionHalf | undefined;
   let stopCloud: (() => void) | undefined;
   let fixturePair: SchoolCredentials | undefined;
-  const markHealthy = options.markHealthy ?? launcherMarkHealthy();
+  // Does nothing unless the launcher runs a staged version; never throws.
+  const markHealthy = options.markHealthy ?? (() => callMarkBootHealthy());
 
   const getWindow = (): ShellWindow | undefined => mainWindow.get();
   const state = createStateRecord({
@@ -121,13 +122,13 @@ export async function loadApp(options: AppOptions): Promise<App | undefined> {
   const mainWindow = createMainWindow({
     shell, edition, timers,
     pageFile: mainPageFile(options.programDir),
-    bridge: mainWindowBridge(),
+    bridge: mainWindowBridgeScript(options.programDir, exists),
     isQuitting: () => quitting,
     onHide: () => { harmony.leave(); transcription?.revokeMicrophone(); },
     onLoad: () => state.push(),
     onFirstLoad: () => {
       windowLoaded = true;
-      if (markHealthy) timers.setTimeout(markHealthy, MARK_HEALTHY_DELAY_MS);
+      timers.setTimeout(markHealthy, MARK_HEALTHY_DELAY_MS);
     },
   });
 

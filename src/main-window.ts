@@ -3,11 +3,13 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { mainWindowBridge } from './bridges.js';
 import type { Edition } from './editions.js';
 import type { BridgeScript, Shell, ShellWindow, WindowOptions } from './shell/types.js';
 import type { Timers } from './timers.js';
 
 export const HARMONY_CLOSED_CHANNEL = 'harmony-closed';
+export const BRIDGE_FILE = 'bridge.js';
 export const MARK_HEALTHY_DELAY_MS = 1_500;
 const BACKGROUND = '#f6f5f0';
 
@@ -106,12 +108,10 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
   return { create, get: () => (window && !window.isDestroyed() ? window : undefined) };
 }
 
-/** The launcher's hook, called once the program has shown it starts properly. */
-export type MarkHealthy = () => void;
-
-export function launcherMarkHealthy(): MarkHealthy | undefined {
-  const hook = (globalThis as Record<string, unknown>).__ORU_MARK_BOOT_HEALTHY__;
-  return typeof hook === 'function' ? () => { try { hook(); } catch { /* nothing depends on it */ } } : undefined;
+/** The bridge script the build wrote beside the main script; this code's own when there is none (tests, development). */
+export function mainWindowBridgeScript(programDir: string, exists: (path: string) => boolean = existsSync): BridgeScript {
+  const file = join(programDir, BRIDGE_FILE);
+  return exists(file) ? { file } : mainWindowBridge();
 }
 
 /** The page's entry file inside the program folder. */

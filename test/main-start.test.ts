@@ -25,6 +25,8 @@ interface Setup {
   /** The worker answers "shutdown" (default true). */
   answersShutdown?: boolean;
   platform?: string;
+  /** Confirm starts through the launcher's process-wide hook instead of an injected one. */
+  launcherHook?: boolean;
   cloud?: AppOptions['cloud'];
   before?: (root: string, shell: FakeShell) => Promise<void> | void;
 }
@@ -51,7 +53,7 @@ async function start(setup: Setup = {}) {
   const options: AppOptions = {
     shell, programDir, timers, env: setup.env ?? { ORU_SELFTEST: '1' },
     forkWorker: (_script, args) => { forks.push(args); return fake.process; },
-    markHealthy: () => { healthy += 1; },
+    markHealthy: setup.launcherHook ? undefined : () => { healthy += 1; },
     cloud: setup.cloud,
   };
   const app = await loadApp(options);
@@ -192,6 +194,25 @@ describe('cloud edition seam', () => {
 });
 
 describe('quit path', () => {
+  it('confirms the start through the launcher\'s hook 1.5 s after the first load and again at quit, even when it throws', async () => {
+    const hooks = globalThis as Record<string, unknown>;
+    let calls = 0;
+    hooks.__ORU_MARK_BOOT_HEALTHY__ = () => { calls += 1; throw new Error('boot-state.json not writable'); };
+    try {
+      const t = await start({ launcherHook: true });
+      await t.timers.advance(1_499);
+      expect(calls).toBe(0);
+      await t.timers.advance(1);
+      expect(calls).toBe(1);
+      t.shell.app.quit();
+      await t.timers.advance(0);
+      expect(calls).toBe(2);
+      expect(t.shell.fake.exitCode).toBe(0);
+    } finally {
+      delete hooks.__ORU_MARK_BOOT_HEALTHY__;
+    }
+  });
+
   it('the local edition asks about enabled plans; staying changes nothing, quitting shuts down', async () => {
     const t = await start({ env: {}, browsers: true });
     t.fake.child.postMessage({ kind: 'snapshot', data: snapshot({ plans: [plan('a', true), plan('b', true), plan('c', false)] }) });
