@@ -1,6 +1,7 @@
 // The one way out of the page: the `zor` object that the main process's bridge script puts
 // into the page's global scope, with the records it carries.
 import { BOOKING_ACTIONS, type BookingResults, type BookingSnapshot, type WorkerOnlyAction } from '../src/model/index.js';
+import type { AiPackStatus, OrbelStatus, UpdateStatus } from '../src/model/status-records.js';
 
 /** Every action name the bridge lets through to the "invoke" channel. */
 export const INVOKE_ACTIONS = [
@@ -25,52 +26,7 @@ export const INVOKE_ACTIONS = [
 
 export type InvokeAction = (typeof INVOKE_ACTIONS)[number];
 
-export type OrbelPhase = 'idle' | 'loading' | 'login' | 'ready' | 'error';
-
-export interface OrbelStatus {
-  status: OrbelPhase;
-  message: string;
-  signedIn: boolean;
-  displayName?: string;
-}
-
-export type UpdatePhase = 'idle' | 'checking' | 'up-to-date' | 'downloading' | 'ready' | 'manual-required' | 'error';
-
-export interface UpdateStatus {
-  phase: UpdatePhase;
-  currentVersion: string;
-  latestVersion?: string;
-  notes?: string;
-  message?: string;
-  rolledBackFrom?: string;
-}
-
-export type AiPackPhase =
-  | 'missing'
-  | 'ready'
-  | 'checking'
-  | 'unconfigured'
-  | 'available'
-  | 'downloading'
-  | 'extracting'
-  | 'verifying'
-  | 'error';
-
-export interface AiPackStatus {
-  bundled: boolean;
-  installed: boolean;
-  version?: string;
-  installedBytes?: number;
-  phase: AiPackPhase;
-  availableVersion?: string;
-  availableSize?: number;
-  unpackedBytes?: number;
-  notes?: string;
-  message?: string;
-  progress?: number;
-  downloadedBytes?: number;
-  totalBytes?: number;
-}
+export type { AiPackPhase, AiPackStatus, OrbelPhase, OrbelStatus, UpdatePhase, UpdateStatus } from '../src/model/status-records.js';
 
 /** The main window's one state record, pushed whole on "state". */
 export interface StateSnapshot extends BookingSnapshot {

@@ -4,45 +4,11 @@
 // a machine without that module would, and none pretends to work.
 import type { Edition } from './editions.js';
 import type { SchoolCredentials } from './model/index.js';
+import type { AiPackStatus, OrbelStatus, UpdateStatus } from './model/status-records.js';
 import type { Shell, ShellWindow } from './shell/types.js';
 import type { Timers } from './timers.js';
 
-export type AiPackPhase =
-  | 'missing' | 'ready' | 'checking' | 'unconfigured' | 'available' | 'downloading' | 'extracting' | 'verifying' | 'error';
-
-export interface AiPackStatus {
-  bundled: boolean;
-  installed: boolean;
-  version?: string;
-  installedBytes?: number;
-  phase: AiPackPhase;
-  availableVersion?: string;
-  availableSize?: number;
-  unpackedBytes?: number;
-  notes?: string;
-  message?: string;
-  progress?: number;
-  downloadedBytes?: number;
-  totalBytes?: number;
-}
-
-export type UpdatePhase = 'idle' | 'checking' | 'up-to-date' | 'downloading' | 'ready' | 'manual-required' | 'error';
-
-export interface UpdateStatus {
-  phase: UpdatePhase;
-  currentVersion: string;
-  latestVersion?: string;
-  notes?: string;
-  message?: string;
-  rolledBackFrom?: string;
-}
-
-export interface OrbelStatus {
-  status: 'idle' | 'loading' | 'login' | 'ready' | 'error';
-  message: string;
-  signedIn: boolean;
-  displayName?: string;
-}
+export type { AiPackPhase, AiPackStatus, OrbelPhase, OrbelStatus, UpdatePhase, UpdateStatus } from './model/status-records.js';
 
 export interface AiResourceRoots {
   harmonyResources: string;

@@ -1,20 +1,6 @@
 // The updater's progress as the main window and the tray see it.
 
-export type UpdatePhase = 'idle' | 'checking' | 'up-to-date' | 'downloading' | 'ready' | 'manual-required' | 'error';
-
-/** A new whole record at every change; fields not named in a status are absent. */
-export interface UpdateStatus {
-  phase: UpdatePhase;
-  /** The running version. */
-  currentVersion: string;
-  /** The version offered or staged, when known. */
-  latestVersion?: string;
-  /** The offered manifest's notes ("downloading", "ready", "manual-required"). */
-  notes?: string;
-  message?: string;
-  /** The staged version the launcher blocked at this start; carried in every status. */
-  rolledBackFrom?: string;
-}
+export type { UpdatePhase, UpdateStatus } from '../model/status-records.js';
 
 export const UPDATE_TEXTS = {
   checking: '正在检查更新…',
