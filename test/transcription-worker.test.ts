@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -85,6 +85,31 @@ function midiNoteOns(bytes: Buffer): { format: number; notes: [number, number, n
   return { format, notes };
 }
 
+/** Checks with Python's own XML parser that every staff of every measure fills the metre exactly. */
+function measureErrors(musicXml: string): string {
+  const script = [
+    'import sys, xml.etree.ElementTree as E',
+    'root = E.fromstring(sys.stdin.read()); errors = []',
+    'for part in root.iter("part"):',
+    '    beats = beat_type = div = None',
+    '    for measure in part.iter("measure"):',
+    '        a = measure.find("attributes")',
+    '        if a is not None:',
+    '            div = int(a.findtext("divisions")); beats = int(a.findtext("time/beats")); beat_type = int(a.findtext("time/beat-type"))',
+    '        full, pos = div * 4 * beats // beat_type, 0',
+    '        for el in measure:',
+    '            if el.tag == "note" and el.find("chord") is None: pos += int(el.findtext("duration"))',
+    '            if el.tag == "backup":',
+    '                if pos != full: errors.append(f"{part.get(\'id\')} m{measure.get(\'number\')} staff ends at {pos}")',
+    '                pos -= int(el.findtext("duration"))',
+    '        if pos != full: errors.append(f"{part.get(\'id\')} m{measure.get(\'number\')} ends at {pos} of {full}")',
+    'print("; ".join(errors))',
+  ].join('\n');
+  const run = spawnSync(SYSTEM_PYTHON, ['-c', script], { input: musicXml, encoding: 'utf8' });
+  expect(run.status, run.stderr).toBe(0);
+  return run.stdout.trim();
+}
+
 function fakeWorker(body: string, check = 'print("{}")'): string {
   const dir = mkdtempSync(join(root, 'fake-'));
   const indent = (text: string) => text.split('\n').map((line) => `    ${line}`).join('\n');
@@ -159,7 +184,7 @@ describe('transcription jobs with the worker of the AI pack', () => {
     const midi = midiNoteOns(readFileSync(result.stemResults!.piano!.midiPath));
     expect(midi.format).toBe(1);
     expect(midi.notes.map(([, , pitch]) => pitch)).toEqual([60, 64, 67, 72, 60, 64, 67]);
-    expect(result.musicXml).toContain('<score-partwise');
+    expect(measureErrors(result.musicXml!)).toBe('');
     expect(readFileSync(result.musicXmlPath!, 'utf8')).toBe(result.musicXml);
     expect(statSync(result.stemResults!.vocals!.stemAudioPath!).size).toBeGreaterThan(44);
 
@@ -172,6 +197,8 @@ describe('transcription jobs with the worker of the AI pack', () => {
     expect(revised.id).not.toBe(result.id);
     expect(revised).toMatchObject({ bpm: 60, timeSignature: '3/4', engraving: { firstDownbeatSec: 0 } });
     expect(revised.notes!.map((n) => n.pitch)).toEqual(result.notes!.map((n) => n.pitch));
+    expect(measureErrors(revised.musicXml!)).toBe('');
+    expect(revised.musicXml).toContain('<beats>3</beats>');
     expect(revised.stemResults!.vocals!.stemAudioPath!.startsWith(history.getJobDir(revised.id))).toBe(true);
     expect(progress.at(-1)).toMatchObject({ jobId: revised.id, stage: 'done', message: '排谱已完成。' });
     expect(history.listSummaries().map((s) => s.id)).toEqual([revised.id, result.id]);
