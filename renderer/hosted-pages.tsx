@@ -2,6 +2,8 @@
 // Until their modules are part of this build, their places say that nothing is installed.
 import { memo } from 'preact/compat';
 import type { HostedBridge } from './bridge.js';
+import { asScoresBridge } from './scores/score-records.js';
+import { ScoreFinderPage } from './scores/score-finder-page.js';
 
 export interface ScorePageProps {
   bridge: HostedBridge;
@@ -21,7 +23,9 @@ function ModuleMissing({ title, text }: { title: string; text: string }) {
   );
 }
 
-export const ScoreFinderHost = memo(function ScoreFinderHost(_props: { bridge: HostedBridge | undefined; onNotify: (text: string) => void }) {
+export const ScoreFinderHost = memo(function ScoreFinderHost(props: { bridge: HostedBridge | undefined; onNotify: (text: string) => void }) {
+  const bridge = asScoresBridge(props.bridge);
+  if (bridge) return <ScoreFinderPage bridge={bridge} onNotify={props.onNotify} />;
   return <ModuleMissing title="Lumra" text="曲谱库模块尚未安装，请更新 ORU 后再试。" />;
 });
 
