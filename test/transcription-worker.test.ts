@@ -187,6 +187,7 @@ describe('transcription jobs with the worker of the AI pack', () => {
     expect(measureErrors(result.musicXml!)).toBe('');
     expect(readFileSync(result.musicXmlPath!, 'utf8')).toBe(result.musicXml);
     expect(statSync(result.stemResults!.vocals!.stemAudioPath!).size).toBeGreaterThan(44);
+    expect(statSync(result.midiPath!).mode & 0o777).toBe(0o600);
 
     expect(progress[0]).toEqual({ jobId: result.id, stage: 'loading', progress: 5, message: '正在启动多轨智能扒谱后台进程…' });
     expect(progress.at(-1)).toEqual({ jobId: result.id, stage: 'done', progress: 100, message: '扒谱完成！' });

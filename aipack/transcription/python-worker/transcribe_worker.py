@@ -752,6 +752,7 @@ def main(argv):
     parser.add_argument("--beat-ckpt")
     parser.add_argument("--hdemucs-ckpt")
     args, _ = parser.parse_known_args(argv)
+    os.umask(0o077)  # the job's files are the student's own, like the rest of the history
     if args.check:
         check()
         return 0

@@ -263,13 +263,13 @@ export class TranscriptionWorkerRunner {
     if (this.stopping) throw new Error(QUITTING_TEXT);
     const paths = this.paths();
     if (!paths) throw new Error(NO_PACK_JOB_TEXT);
-    const active: ActiveJob = {};
-    this.active = active;
     const { history } = this.options;
     const timingJob = 'revisionFile' in job;
     const jobId = makeJobId(this.timers.now(), this.uuid());
-    const outDir = history.getJobDir(jobId);
+    const outDir = join(history.jobsDir, jobId);
     const requestFile = join(outDir, 'request.json');
+    const active: ActiveJob = {};
+    this.active = active;
     const progress = (stage: string, value: number, message: string) =>
       this.options.emitProgress({ jobId, stage, progress: value, message });
     let failure: string;
