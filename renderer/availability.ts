@@ -47,3 +47,13 @@ export function isFresh(overview: AvailabilityOverview | undefined, now: number)
 export function recentlyRequested(lastRequestAt: number | undefined, now: number): boolean {
   return lastRequestAt !== undefined && now - lastRequestAt < AVAILABILITY_REQUEST_GAP_MS;
 }
+
+/** The first wanted date without a fresh overview that was not asked for in the last minute. */
+export function nextDateToLoad(
+  wanted: readonly string[],
+  availability: Readonly<Record<string, AvailabilityOverview>>,
+  lastRequestAt: ReadonlyMap<string, number>,
+  now: number,
+): string | undefined {
+  return wanted.find((date) => !isFresh(availability[date], now) && !recentlyRequested(lastRequestAt.get(date), now));
+}

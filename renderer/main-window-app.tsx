@@ -9,6 +9,7 @@ import { AiSetupView } from './views/ai-setup-view.js';
 import { OrbelToolbar } from './views/orbel-toolbar.js';
 import { PlanView } from './views/plan-view.js';
 import { QuickView } from './views/quick-view.js';
+import { RoomPickerPopover } from './views/room-picker-popover.js';
 import { SettingsView } from './views/settings-view.js';
 
 function CurrentView({ store, state }: { store: MainWindowStore; state: PageState }) {
@@ -42,7 +43,7 @@ export function MainWindowApp({ store }: { store: MainWindowStore }) {
         <main class="content" hidden={contentHidden}>
           {state.snapshot.simulated && <div class="selftest-banner">测试版 · 所有预约均为模拟</div>}
           <CurrentView store={store} state={state} />
-          {/* The room picker of the week plan opens here. */}
+          <RoomPickerPopover store={store} state={state} />
           {state.snapshot.error && (
             <div class="error-strip" role="alert">
               {state.snapshot.error}

@@ -64,6 +64,11 @@ export function toStateSnapshot(raw: unknown): StateSnapshot | undefined {
   };
 }
 
+/** The plan list of a backend's reply, for replies that carry one. */
+export function plansOf(raw: unknown): StateSnapshot['plans'] | undefined {
+  return isRecord(raw) && Array.isArray(raw.plans) ? list(raw.plans) : undefined;
+}
+
 export function toOrbelStatus(raw: unknown): OrbelStatus | undefined {
   if (!isRecord(raw) || typeof raw.status !== 'string' || !PORTAL_PHASES.has(raw.status)) return undefined;
   const status: OrbelStatus = { status: raw.status as OrbelStatus['status'], message: text(raw.message), signedIn: raw.signedIn === true };
