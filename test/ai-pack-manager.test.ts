@@ -30,9 +30,9 @@ interface Rig {
 
 let work: string;
 
-function rig(reply: string | undefined, extra: Partial<AiPackManagerOptions> = {}): Rig {
+function rig(reply: string | undefined, extra: Partial<AiPackManagerOptions> = {}, replySeconds?: number): Rig {
   const install = makeInstallation('0.5.0');
-  const ssh = writeScriptedSsh(tempDir('oru-ai-ssh-'), reply === undefined ? {} : { [TARGET]: { stdout: reply } });
+  const ssh = writeScriptedSsh(tempDir('oru-ai-ssh-'), reply === undefined ? {} : { [TARGET]: { stdout: reply, sleep: replySeconds } });
   const home = tempDir('oru-ai-home-');
   const aiDir = join(home, 'AI');
   const resources = join(home, 'resources');
@@ -144,6 +144,24 @@ describe('checking the server', () => {
     const { message, ...rest } = expected as { message?: string };
     expect(status).toMatchObject({ installed, ...rest });
     expect(status.message).toBe(message);
+  });
+
+  it('leaves the status to an install that began while it ran', async () => {
+    const pack = offered('p1');
+    const r = rig(offer(pack.manifest), {}, 0.3);
+    const net = memoryFetch({ [pack.url]: { body: pack.archive, holdAfter: 100 } });
+    const manager = r.make({ fetchImpl: net.fetch });
+    await manager.checkManifest(true);
+    const check = manager.checkManifest(true);
+    const downloading = manager.downloadAndInstall();
+    await net.held;
+    await vi.waitFor(() => expect(r.sshLog()).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(manager.getStatus().phase).toBe('downloading');
+    net.release();
+    await expect(check).resolves.toMatchObject({ phase: 'ready', installed: true });
+    expect(await downloading).toEqual(await check);
+    expect(r.statuses.map((s) => s.phase)).toEqual(['available', 'downloading', 'downloading', 'downloading', 'extracting', 'ready']);
   });
 
   it('names the missing key files before any client runs', async () => {
