@@ -93,13 +93,14 @@ function codeOf(error: unknown): string | undefined {
  */
 export function formatErrorMessage(error: unknown): string {
   if (isAbortError(error)) return TEXTS.cancelled;
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  if (HAS_CHINESE.test(message)) return message;
+  // A system error is judged by its code alone: its text is English and may name a path, Chinese or not.
   const code = codeOf(error);
   if (code !== undefined) {
     if (DISK_CODES[code]) return DISK_CODES[code];
     if (NETWORK_CODES.has(code) || code.startsWith('UND_ERR_')) return TEXTS.network;
     if (CERTIFICATE_CODE.test(code)) return TEXTS.certificate;
+    return TEXTS.failed;
   }
-  return TEXTS.failed;
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return HAS_CHINESE.test(message) ? message : TEXTS.failed;
 }
