@@ -3,7 +3,7 @@
 // the panel reaches the network, and logs each successful sign-in.
 import { appendFile, chmod, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { BrowsingStore, WebRequest, WebResponse } from '../shell/types.js';
+import type { BrowsingStore, WebRequest, WebRequestHandler, WebResponse } from '../shell/types.js';
 import { COURSES_PATH, LOGIN_PATH, ORBEL_ORIGIN } from './school-site.js';
 
 export const FIXTURE_ACCOUNT = 'y728442978';
@@ -52,7 +52,7 @@ export interface FixtureOptions {
 }
 
 /** The fixture's answer to one request; `logSignIn` records a successful sign-in. */
-export function fixtureResponse(request: WebRequest, origin: string, logSignIn: () => Promise<void>): WebResponse | Promise<WebResponse> {
+function fixtureResponse(request: WebRequest, origin: string, logSignIn: () => Promise<void>): WebResponse | Promise<WebResponse> {
   let url: URL;
   try { url = new URL(request.url); } catch { return { status: 400 }; }
   if (url.origin !== origin) return { status: 403 };
@@ -74,8 +74,8 @@ export function fixtureResponse(request: WebRequest, origin: string, logSignIn: 
   return { status: 200, headers: HTML, body: LOGIN_PAGE };
 }
 
-/** Makes the fixture answer every https request of `store`; `loginLog` gets one line per successful sign-in. */
-export function installOrbelFixture(store: BrowsingStore, loginLog: string, options: FixtureOptions = {}): void {
+/** The fixture as a request handler; `loginLog` gets one line per successful sign-in. */
+export function createOrbelFixture(loginLog: string, options: FixtureOptions = {}): WebRequestHandler {
   const origin = new URL(options.origin ?? ORBEL_ORIGIN).origin;
   let writes: Promise<void> = Promise.resolve();
   const logSignIn = () => {
@@ -87,5 +87,10 @@ export function installOrbelFixture(store: BrowsingStore, loginLog: string, opti
     });
     return writes;
   };
-  store.interceptHttps((request) => fixtureResponse(request, origin, logSignIn));
+  return (request) => fixtureResponse(request, origin, logSignIn);
+}
+
+/** Makes the fixture answer every https request of `store`. */
+export function installOrbelFixture(store: BrowsingStore, loginLog: string, options: FixtureOptions = {}): void {
+  store.interceptHttps(createOrbelFixture(loginLog, options));
 }

@@ -4,7 +4,7 @@ import { installOrbelFixture } from './fixture.js';
 import { registerOrbel } from './orbel-controller.js';
 
 export { registerOrbel, ORBEL_STORE_FOLDER, type OrbelController, type OrbelDeps } from './orbel-controller.js';
-export { installOrbelFixture, FIXTURE_ACCOUNT, FIXTURE_PASSWORD, FIXTURE_LOG_NAME } from './fixture.js';
+export { createOrbelFixture, installOrbelFixture, FIXTURE_ACCOUNT, FIXTURE_PASSWORD, FIXTURE_LOG_NAME } from './fixture.js';
 export {
   ORBEL_COURSES, ORBEL_LOGIN, ORBEL_ORIGIN, SCHOOL_ORIGINS, isLoginPage, isSchoolPage, schoolSite, type SchoolOrigins,
 } from './school-site.js';
