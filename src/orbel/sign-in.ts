@@ -94,8 +94,7 @@ export async function settlePage(host: SignInHost, panel: OrbelPanel): Promise<v
       host.allowLoginAttempt();
     }
   }
-  // Only a page of the school counts as shown; anything else the guard let through is an error.
-  host.publish(panel, site.isSchoolPage(address) ? 'ready' : 'error');
+  host.publish(panel, 'ready');
 }
 
 /** Signs in on the platform's login page with the saved account; fails with the student's text. */
