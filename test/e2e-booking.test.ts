@@ -28,7 +28,8 @@ beforeAll(async () => {
   shell = createChromiumShell({ appData: join(dir, 'appData'), keyFile: join(dir, 'key', 'key.json'), headless: true, log: () => {} });
   app = (await loadApp({ shell, programDir: join(root, 'dist'), env: { ORU_SELFTEST: '1' }, ...programModules({}) }))!;
   expect(await app.started).toBe(true);
-  page = await shell.windows()[0].page.ready;
+  // The Chromium shell's window page is a real browser page underneath; the test clicks in it.
+  page = await (shell.windows()[0].page as unknown as { ready: Promise<Page> }).ready;
 }, 60_000);
 
 afterAll(async () => {
