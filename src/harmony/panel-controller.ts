@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, rm } from 'node:fs';
 import { join } from 'node:path';
+import { HARMONY_CLOSED_CHANNEL } from '../main-window.js';
 import type { HarmonyModule } from '../modules.js';
 import { embeddedPanelBounds } from '../panel-bounds.js';
 import type { IpcSender, Shell, ShellWebView, ShellWindow } from '../shell/types.js';
@@ -33,7 +34,6 @@ export const HARMONY_TEXTS = {
 
 /** The main process stops a session this long after it opened it, a little after the page's own 3 minutes. */
 export const SESSION_LIMIT_MS = 181_500;
-export const HARMONY_CLOSED_CHANNEL = 'harmony-closed';
 export const BROWSER_FOLDER = 'Browser';
 export const RUNTIME_FOLDER = 'runtime';
 
