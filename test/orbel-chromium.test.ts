@@ -203,7 +203,7 @@ describe('learning-platform panel in Chromium', () => {
   // Fails while the shell files a cookie set by an intercepted redirect under the redirecting
   // address's folder (/login/) instead of its Path, so the courses page never sees the sign-in,
   // and while clearing a store can pick a page of it that is still closing.
-  it.fails('signs in against the fixture from the first load, and again after an account reset', async () => {
+  it('signs in against the fixture from the first load, and again after an account reset', async () => {
     credentials = { account: FIXTURE_ACCOUNT, password: FIXTURE_PASSWORD };
     await controller.resetAccount();
     await controller.open(window);

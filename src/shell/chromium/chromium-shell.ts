@@ -82,7 +82,8 @@ class ChromiumStore extends StoreHandlers implements BrowsingStore {
   private contextPromise: Promise<BrowserContext> | undefined;
 
   constructor(readonly id: string, readonly path: string | undefined, readonly kind: 'default' | 'persistent' | 'memory',
-    private readonly launch: (store: ChromiumStore) => Promise<BrowserContext>) { super(); }
+    private readonly launch: (store: ChromiumStore) => Promise<BrowserContext>,
+    private readonly helperPage: (context: BrowserContext) => Promise<Page>) { super(); }
 
   context(): Promise<BrowserContext> {
     this.contextPromise ??= this.launch(this);
@@ -96,7 +97,8 @@ class ChromiumStore extends StoreHandlers implements BrowsingStore {
     const context = await this.context();
     await context.clearCookies();
     this.cookiesFor.clear();
-    const page = context.pages()[0] ?? await context.newPage();
+    // A page of our own: the store's other pages may be closing (a panel closed just before the clear).
+    const page = await this.helperPage(context);
     const session = await context.newCDPSession(page);
     try {
       await session.send('Network.clearBrowserCache');
@@ -106,6 +108,7 @@ class ChromiumStore extends StoreHandlers implements BrowsingStore {
       }
     } finally {
       await session.detach().catch(() => {});
+      await page.close().catch(() => {});
     }
   }
 
@@ -433,6 +436,16 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     return context;
   }
 
+  /** A page the shell opens for its own work, never taken for a page the browser opened by itself. */
+  async function helperPage(context: BrowserContext): Promise<Page> {
+    creating.set(context, (creating.get(context) ?? 0) + 1);
+    try {
+      return await context.newPage();
+    } finally {
+      creating.set(context, (creating.get(context) ?? 1) - 1);
+    }
+  }
+
   async function onContextPage(context: BrowserContext, page: Page): Promise<void> {
     if ((creating.get(context) ?? 0) > 0 || pagesByPw.has(page)) return;
     // A page the browser opened by itself (a link with a target): refused, its address reported to the opener.
@@ -626,7 +639,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   const storeFor = (id: string, path: string | undefined, kind: ChromiumStore['kind']) => {
     let store = stores.get(id);
-    if (!store) { store = new ChromiumStore(id, path, kind, launchStore); stores.set(id, store); }
+    if (!store) { store = new ChromiumStore(id, path, kind, launchStore, helperPage); stores.set(id, store); }
     return store;
   };
 
@@ -808,7 +821,12 @@ function setCookies(headers: Record<string, string>, url: string): CookieParam[]
     for (const attribute of attributes) {
       const [name, value = ''] = attribute.split('=');
       const lower = name.toLowerCase();
-      if (lower === 'httponly') cookie.httpOnly = true;
+      if (lower === 'path' && value.startsWith('/')) {
+        // The browser takes either an address or a host and path: a cookie for "/" must not land under the request's folder.
+        delete cookie.url;
+        cookie.domain = new URL(url).hostname;
+        cookie.path = value;
+      } else if (lower === 'httponly') cookie.httpOnly = true;
       else if (lower === 'secure') cookie.secure = true;
       else if (lower === 'max-age' && Number.isFinite(Number(value))) cookie.expires = Date.now() / 1000 + Number(value);
       else if (lower === 'expires' && !Number.isNaN(Date.parse(value))) cookie.expires = Date.parse(value) / 1000;
