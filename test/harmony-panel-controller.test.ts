@@ -140,10 +140,19 @@ describe('harmony panel: opening and closing', () => {
     expect(() => process.kill(pid, 0)).toThrow();
   });
 
-  it('fails without an AI pack, closes on a failed load, and resolves quietly when left during the load', async () => {
+  it('fails without an AI pack, opens with a worker that cannot start, closes on a failed load, and resolves quietly when left during the load', async () => {
     const bare = await rig({ folder: undefined });
     await expect(bare.harmony.open(bare.win)).rejects.toThrow(HARMONY_TEXTS.noPack);
     expect(bare.win.views()).toEqual([]);
+
+    // A worker that cannot start: the panel opens all the same and shows the failure.
+    const broken = harmonyPack(join(base, 'broken'));
+    rmSync(join(broken.resources, 'python'), { recursive: true });
+    const noPython = await rig({ folder: broken.resources });
+    await noPython.harmony.open(noPython.win);
+    await waitFor(async () => expect(await bridgeOf(viewOf(noPython)!.page).engineStatus()).toEqual({ status: 'exited', sessionId: null, pid: null, lastError: { code: 'worker_spawn', message: '无法启动识别引擎：ENOENT' } }));
+    expect(pushed(viewOf(noPython)!.page, 'engine:exit')).toEqual([{ code: null, signal: null, unexpected: true, sessionId: null }]);
+    await waitFor(() => expect(readdirSync(join(noPython.harmonyDir, 'runtime')).filter((n) => n.startsWith('worker-'))).toEqual([]));
 
     const r = await rig();
     let release!: (failure?: PageLoadFailure) => void;
