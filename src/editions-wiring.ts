@@ -3,6 +3,9 @@
 import type { AppOptions, CloudContext, CloudEditionHalf } from './app-start.js';
 import { cloudSettingsFromEnv, cloudStateOf, createCloudEdition } from './cloud-startup.js';
 import { CREDENTIALS_FILE, SESSION_FILE, serializeSchoolCredentials } from './credential-files.js';
+import { createAiPackModule } from './ai-pack/module.js';
+import { createPortalModule } from './orbel/index.js';
+import { createScoresModule } from './scores/ipc/index.js';
 import { createUpdaterModule } from './updater/updater-module.js';
 
 /** The cloud edition's booking half over the SSH channel. */
@@ -26,6 +29,14 @@ export function cloudHalf(env: NodeJS.ProcessEnv): (ctx: CloudContext) => Promis
 
 /** Everything of the program besides the shell and its folders. */
 export function programModules(env: NodeJS.ProcessEnv): Pick<AppOptions, 'factories' | 'cloud'> {
-  // The modules of the later subsystems join here as they are built; until then their stand-ins answer.
-  return { factories: { updater: createUpdaterModule }, cloud: cloudHalf(env) };
+  // The harmony panel and the transcription module join here once they are built; until then their stand-ins answer.
+  return {
+    factories: {
+      aiPack: (ctx, options) => createAiPackModule(ctx, options, env),
+      scores: createScoresModule,
+      portal: createPortalModule,
+      updater: createUpdaterModule,
+    },
+    cloud: cloudHalf(env),
+  };
 }

@@ -135,10 +135,12 @@ export function absentAiPack(): AiPackModule {
   };
 }
 
-/** No harmony trainer: it never opens (the router refuses first while no AI pack is installed). */
+export const HARMONY_ABSENT_TEXT = '此版本尚未包含和声听写训练。';
+
+/** No harmony trainer: it never opens (the router asks for the AI pack first while none is installed). */
 export function absentHarmony(): HarmonyModule {
   return {
-    open: async () => { throw new Error(AI_PACK_NEEDED_TEXT); },
+    open: async () => { throw new Error(HARMONY_ABSENT_TEXT); },
     leave: () => {},
     isBusy: () => false,
     shutdown: async () => {},

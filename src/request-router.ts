@@ -41,16 +41,16 @@ export interface RouterDeps {
 
 export type InvokeHandler = (sender: IpcSender, action: unknown, payload?: unknown) => Promise<unknown>;
 
+/** Requests of the main window's own channels come from its page's top frame only. */
+export function isMainWindowTopFrame(window: ShellWindow | undefined, sender: IpcSender): boolean {
+  return !!window && !window.isDestroyed() && sender.page === window.page && sender.frame.isTop;
+}
+
 const isWhole = (value: unknown, low: number, high: number): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= low && value <= high;
 
 export function createRequestRouter(deps: RouterDeps): InvokeHandler {
   const { state, aiPack, transcription, portal, harmony } = deps;
-
-  const fromMainTopFrame = (sender: IpcSender): boolean => {
-    const window = deps.getWindow();
-    return !!window && !window.isDestroyed() && sender.page === window.page && sender.frame.isTop;
-  };
 
   const hasAiResources = () => aiPack.resolveResources() !== undefined;
 
@@ -108,7 +108,7 @@ export function createRequestRouter(deps: RouterDeps): InvokeHandler {
   ]);
 
   return async (sender, action, payload) => {
-    if (!fromMainTopFrame(sender)) throw new Error(ROUTER_TEXTS.badSender);
+    if (!isMainWindowTopFrame(deps.getWindow(), sender)) throw new Error(ROUTER_TEXTS.badSender);
     if (typeof action !== 'string') throw new Error(ROUTER_TEXTS.badAction);
     const handler = own.get(action);
     if (handler) return handler(payload);

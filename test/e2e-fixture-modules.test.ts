@@ -1,0 +1,103 @@
+// The self-test edition in fixture mode end to end on Chromium: the learning-platform panel signs
+// in to the built-in fixture with the account saved in the page, and the score page's PDF frame
+// loads an imported score through the score scheme.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadApp, type App } from '../src/app-start.js';
+import { programModules } from '../src/editions-wiring.js';
+import { FIXTURE_ACCOUNT, FIXTURE_LOG_NAME, FIXTURE_PASSWORD } from '../src/orbel/index.js';
+import { createChromiumShell, type ChromiumShell } from '../src/shell/chromium/chromium-shell.js';
+import type { WebRequest, WebRequestHandler } from '../src/shell/types.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const RUN_ID = '0f8e2c4a-1b3d-4e5f-9a7b-6c5d4e3f2a1b';
+
+let dir: string;
+let shell: ChromiumShell;
+let app: App;
+const exits: number[] = [];
+const served: { url: string; status: number }[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'oru-e2e-fixture-'));
+  const programDir = join(dir, 'dist');
+  execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--out', programDir], { cwd: root, stdio: 'inherit' });
+  const pdf = join(dir, 'etude.pdf');
+  writeFileSync(pdf, '%PDF-1.4\n1 0 obj << >> endobj\ntrailer << >>\n%%EOF\n');
+  shell = createChromiumShell({
+    appData: join(dir, 'appData'), keyFile: join(dir, 'key', 'key.json'), headless: true,
+    log: () => {}, onExit: (code) => exits.push(code),
+    answerDialog: (record) => (record.kind === 'open' ? [pdf] : undefined),
+  });
+  const env = { ORU_SELFTEST: '1', ORU_TEST_RUN_ID: RUN_ID, ORU_ORBEL_FIXTURE: '1' };
+  // The booking worker of a staged folder finds the installation's packages the same way.
+  process.env.NODE_PATH = join(root, 'node_modules');
+  app = (await loadApp({ shell, programDir, env, ...programModules(env) }))!;
+  expect(await app.started).toBe(true);
+  // Watch what the score scheme answers the page's frame.
+  const store = shell.stores.default as unknown as { schemes: Map<string, WebRequestHandler> };
+  const handler = store.schemes.get('zor-score')!;
+  store.schemes.set('zor-score', async (request: WebRequest) => {
+    const response = await handler(request);
+    served.push({ url: request.url, status: response.status });
+    return response;
+  });
+}, 60_000);
+
+afterAll(async () => {
+  app?.worker()?.kill();
+  await shell?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const page = () => shell.windows()[0].page;
+/** Runs a bridge call in the page; a failure comes back as the page sees it. */
+const call = (expression: string) => page().executeJavaScript<{ ok: boolean; value: any }>(
+  `(${expression}).then((value) => ({ ok: true, value }), (e) => ({ ok: false, value: String(e.message) }))`,
+);
+
+describe('fixture mode end to end', () => {
+  it('signs the learning platform in once in the background and shows an imported score in a frame', async () => {
+    expect(app.edition.fixtureMode).toBe(true);
+    const testData = join(dir, 'appData', 'ORU-Test', 'Acceptance', RUN_ID);
+    await page().executeJavaScript('window.__orbel = []; zor.onOrbelStatus((s) => window.__orbel.push(s)); true');
+
+    const saved = await call(`zor.invoke('credentials', { account: '${FIXTURE_ACCOUNT}', password: '${FIXTURE_PASSWORD}' })`);
+    expect(saved).toEqual({ ok: true, value: { saved: true } });
+    // The background sign-in posts the fixture's form once; the account was held in memory only.
+    const log = join(testData, FIXTURE_LOG_NAME);
+    await vi.waitFor(() => expect(existsSync(log) && readFileSync(log, 'utf8')).toBe('marked-ok\n'), { timeout: 15_000 });
+    expect(existsSync(join(testData, 'Zorvi', 'credentials.secure'))).toBe(false);
+
+    const imported = await call("scoresBridge.importLocalPdf({ title: '练习曲' })");
+    expect(imported).toMatchObject({ ok: true, value: { imported: true, entry: { source: 'local', title: '练习曲', cached: true } } });
+    const opened = await call(`scoresBridge.openPdf(${JSON.stringify(imported.value.entry)})`);
+    expect(opened).toMatchObject({ ok: true, value: { fromCache: true } });
+    await page().executeJavaScript(`(() => {
+      const frame = document.createElement('iframe');
+      frame.src = ${JSON.stringify(opened.value.viewerUrl)};
+      document.body.append(frame);
+      return true;
+    })()`);
+    const key = /([0-9a-f]{24})\.pdf$/.exec(opened.value.viewerUrl)![1];
+    await vi.waitFor(() => expect(served).toContainEqual({ url: `zor-score://pdf/${key}.pdf`, status: 200 }), { timeout: 10_000 });
+  }, 60_000);
+
+  // The fixture's cookie comes with the answer to the POST of /login/index.php and must reach /my/.
+  it('a panel opened after the background sign-in shows the platform signed in', async () => {
+    expect(await call("zor.invoke('openOrbel')")).toMatchObject({ ok: true });
+    await vi.waitFor(async () => expect(await page().executeJavaScript('window.__orbel.at(-1)')).toEqual({
+      status: 'ready', message: '', signedIn: true, displayName: '测试同学',
+    }), { timeout: 10_000 });
+  }, 20_000);
+
+  it('quits cleanly', async () => {
+    expect(await call("zor.invoke('closeOrbel')")).toMatchObject({ ok: true });
+    shell.app.quit();
+    await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 10_000 });
+  });
+});
