@@ -60,6 +60,10 @@ describe('booking road from the window to the simulated university', () => {
     await page.locator(`.day-row[data-date="${monday}"] .rooms-input`).fill('CC308');
     await page.locator('.enable-week').click();
     await page.getByText('本周计划已启用，到点自动执行。').waitFor({ timeout: 15_000 });
+    const planned = page.locator(`.day-row[data-date="${monday}"] .plan-row`);
+    await planned.locator('.badge', { hasText: '已启用' }).waitFor();
+    expect(await page.locator('.stat-next .stat-label').textContent()).toBe('下一次自动预约');
+    expect(await page.locator('.next-plan').textContent()).toBe(`${monday.slice(5)} · CC308 · 10:00–12:00`);
 
     await page.locator('.nav-entry[data-entry="quick"]').click();
     await page.locator('.quick-date').fill(tomorrow);
@@ -106,5 +110,12 @@ describe('booking road from the window to the simulated university', () => {
       tomorrow,
     );
     expect(submissions()).toHaveLength(1);
+
+    // Pausing from the week plan stops the waiting plan.
+    await page.locator('.nav-entry[data-entry="plan"]').click();
+    await page.getByRole('button', { name: '下周', exact: true }).click();
+    await page.getByRole('button', { name: '暂停全部' }).click();
+    await planned.locator('.badge', { hasText: '未启用' }).waitFor({ timeout: 10_000 });
+    expect(await page.locator('.stat-waiting strong').textContent()).toBe('0');
   }, 90_000);
 });
