@@ -1,9 +1,13 @@
 // The program as it ships: the start sequence with the modules that exist so far and the
 // cloud edition's booking half.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { createAiPackModule } from './ai-pack/module.js';
 import type { AppOptions, CloudContext, CloudEditionHalf } from './app-start.js';
 import { cloudSettingsFromEnv, cloudStateOf, createCloudEdition } from './cloud-startup.js';
 import { CREDENTIALS_FILE, SESSION_FILE, serializeSchoolCredentials } from './credential-files.js';
-import { createAiPackModule } from './ai-pack/module.js';
+import { createHarmonyModule, TRAINER_PAGE_FOLDER } from './harmony/harmony-module.js';
+import { absentHarmony, type HarmonyFactoryOptions, type HarmonyModule, type ModuleContext } from './modules.js';
 import { createPortalModule } from './orbel/index.js';
 import { createScoresModule } from './scores/ipc/index.js';
 import { createUpdaterModule } from './updater/updater-module.js';
@@ -27,12 +31,19 @@ export function cloudHalf(env: NodeJS.ProcessEnv): (ctx: CloudContext) => Promis
   };
 }
 
+/** The harmony panel, once the build ships its trainer page beside the main script; its stand-in before. */
+export function harmonyWhenBuilt(ctx: ModuleContext, options: HarmonyFactoryOptions): HarmonyModule {
+  const page = join(ctx.edition.programDir, TRAINER_PAGE_FOLDER, 'index.html');
+  return existsSync(page) ? createHarmonyModule(ctx, options) : absentHarmony();
+}
+
 /** Everything of the program besides the shell and its folders. */
 export function programModules(env: NodeJS.ProcessEnv): Pick<AppOptions, 'factories' | 'cloud'> {
-  // The harmony panel and the transcription module join here once they are built; until then their stand-ins answer.
+  // The transcription module joins here once it is built; until then its stand-in answers.
   return {
     factories: {
-      aiPack: (ctx, options) => createAiPackModule(ctx, options, env),
+      aiPack: (ctx, options) => createAiPackModule(ctx, options, { env }),
+      harmony: harmonyWhenBuilt,
       scores: createScoresModule,
       portal: createPortalModule,
       updater: createUpdaterModule,

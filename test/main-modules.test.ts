@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadApp } from '../src/app-start.js';
 import { programModules } from '../src/editions-wiring.js';
 import { packFiles, writeTree } from '../src/ai-pack/test-kit.js';
+import { harmonyPack, placeholderPage } from './harmony-panel-kit.js';
 import { ORBEL_COURSES } from '../src/orbel/index.js';
 import { createFakeShell, createInProcessWorker, topSender, type FakeStore, type FakeWebView } from '../src/shell/fake/index.js';
 import { createManualTimers } from '../src/timers.js';
@@ -18,20 +19,20 @@ afterEach(() => { for (const r of roots.splice(0)) rmSync(r, { recursive: true, 
 const prefix = (channel: string) => `Error invoking remote method '${channel}': Error: `;
 const failure = (channel: string) => (e: Error) => e.message.replace(prefix(channel), '');
 
-async function start(before?: (modulesDir: string) => void) {
+async function start(before?: (modulesDir: string, programDir: string, env: Record<string, string>) => void) {
   const root = mkdtempSync(join(tmpdir(), 'oru-modules-'));
   roots.push(root);
   const programDir = join(root, 'install', 'dist');
   mkdirSync(programDir, { recursive: true });
   const modulesDir = join(root, 'appData', 'ORU-Test');
-  before?.(modulesDir);
+  const env: Record<string, string> = { ORU_SELFTEST: '1' };
+  before?.(modulesDir, programDir, env);
   const shell = createFakeShell({ appData: join(root, 'appData') });
   const fake = createInProcessWorker<unknown, MainToWorkerMessage>();
   fake.child.onMessage((message) => {
     if (message.kind !== 'command') return;
     fake.child.postMessage({ kind: 'reply', id: message.id, data: { plans: [], rooms: [], logs: [], identity: null, account: '', connected: false, busy: false, error: '' } });
   });
-  const env = { ORU_SELFTEST: '1' };
   const app = (await loadApp({
     shell, programDir, env, timers: createManualTimers(), forkWorker: () => fake.process, ...programModules(env),
   }))!;
@@ -60,6 +61,21 @@ describe('shipped module wiring', () => {
     expect(existsSync(join(t.modulesDir, 'AI', 'harmony'))).toBe(false);
     expect(t.pushes('state').at(-1).aiPack).toMatchObject({ installed: false, phase: 'missing' });
     expect(await t.invoke('openHarmony').catch(failure('invoke'))).toBe('请先安装 AI 音乐学习引擎扩展包。');
+  });
+
+  it('opens the harmony panel once the build ships its trainer page', async () => {
+    const t = await start((modulesDir, programDir, env) => {
+      placeholderPage(join(programDir, 'harmony'));
+      env.ORU_AI_RESOURCES_OVERRIDE = join(modulesDir, '..', 'pack');
+      harmonyPack(env.ORU_AI_RESOURCES_OVERRIDE, true);
+    });
+    expect(t.pushes('state').at(-1).aiPack).toMatchObject({ bundled: true, installed: true, phase: 'ready' });
+    await t.invoke('openHarmony');
+    const panel = t.window().views()[0] as FakeWebView;
+    expect(panel.page.url()).toBe('app://harmony/');
+    expect(panel.page.isAudioMuted()).toBe(true);
+    await t.invoke('closeHarmony');
+    expect(t.window().views()).toEqual([]);
   });
 
   it('answers the score page from the main window only, keeps the library in the modules folder and serves its PDFs', async () => {
