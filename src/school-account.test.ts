@@ -77,14 +77,14 @@ describe('saving the school account, local edition', () => {
 });
 
 describe('saving the school account, self-test edition', () => {
-  it('fixture mode holds the pair in memory only and the worker is not told about a first account', async () => {
+  it('fixture mode holds the pair in memory only, and a first account signs the worker in', async () => {
     const t = setup({ ORU_SELFTEST: '1' }, async () => ({}));
     let held: SchoolCredentials | undefined;
     const save = selfTestAccountSaver({ files: t.tracedFiles, state: t.state, portal: t.portal, send: t.traced, holdInMemory: (p) => { held = p; } });
     expect(await save(PAIR)).toEqual({ saved: true });
     expect(held).toEqual(PAIR);
     expect(readdirSync(t.folder)).toEqual([]);
-    expect(t.steps).toEqual(['portal.reset', 'push', 'portal.signIn']);
+    expect(t.steps).toEqual(['portal.reset', 'push', 'portal.signIn', 'send credentialsChanged {"account":"a123456789"}']);
     expect(t.state.current()).toMatchObject({ hasSchoolCredentials: true, schoolAccount: 'a123456789', hasCredentials: true });
   });
 

@@ -60,8 +60,9 @@ export interface SelfTestSaveDeps extends LocalSaveDeps {
 }
 
 /**
- * Self-test edition: store the pair and sign the portal in again. When the worker already
- * uses another account it is told too, or it would refuse the new one as inconsistent.
+ * Self-test edition: store the pair and sign the portal in again. The worker is told whenever
+ * the account differs from the one it uses: otherwise it would refuse a new account as
+ * inconsistent, and a first account would leave it unsigned, with no rooms for the page.
  */
 export function selfTestAccountSaver(deps: SelfTestSaveDeps): SaveAccount {
   return async (pair) => {
@@ -72,7 +73,7 @@ export function selfTestAccountSaver(deps: SelfTestSaveDeps): SaveAccount {
     deps.state.push();
     deps.portal.signInAfterSave();
     const workerAccount = deps.state.current().account;
-    if (workerAccount !== '' && workerAccount !== pair.account) await deps.send('credentialsChanged', { account: pair.account });
+    if (workerAccount !== pair.account) await deps.send('credentialsChanged', { account: pair.account });
     return { saved: true };
   };
 }
