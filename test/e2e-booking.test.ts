@@ -51,8 +51,7 @@ describe('booking road from the window to the simulated university', () => {
     await page.getByRole('button', { name: '保存并登录 Orbel' }).click();
     await page.locator('.pill-small').getByText(/学校账号已保存|Orbel 已登录/).waitFor({ timeout: 15_000 });
 
-    // Nothing signs the worker in on a fresh data folder until a plan is enabled: a row of next
-    // week, enabled from the week plan, brings the account's rooms.
+    // A row of next week, edited and enabled from the week plan, waits for its release.
     await page.locator('.nav-entry[data-entry="plan"]').click();
     await page.getByRole('button', { name: '下一周' }).click();
     const monday = weekStartOf(addDays(chinaDate(Date.now()), 7));
