@@ -1,19 +1,17 @@
 // The self-test edition in fixture mode end to end on Chromium: the learning-platform panel signs
 // in to the built-in fixture with the account saved in the page, and the score page's PDF frame
 // loads an imported score through the score scheme.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadApp, type App } from '../src/app-start.js';
 import { programModules } from '../src/editions-wiring.js';
 import { FIXTURE_ACCOUNT, FIXTURE_LOG_NAME, FIXTURE_PASSWORD } from '../src/orbel/index.js';
 import { createChromiumShell, type ChromiumShell } from '../src/shell/chromium/chromium-shell.js';
 import type { WebRequest, WebRequestHandler } from '../src/shell/types.js';
+import { buildProgram, callInPage } from './support/built-program.js';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUN_ID = '0f8e2c4a-1b3d-4e5f-9a7b-6c5d4e3f2a1b';
 
 let dir: string;
@@ -24,8 +22,7 @@ const served: { url: string; status: number }[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'oru-e2e-fixture-'));
-  const programDir = join(dir, 'dist');
-  execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--out', programDir], { cwd: root, stdio: 'inherit' });
+  const programDir = buildProgram(join(dir, 'dist'));
   const pdf = join(dir, 'etude.pdf');
   writeFileSync(pdf, '%PDF-1.4\n1 0 obj << >> endobj\ntrailer << >>\n%%EOF\n');
   shell = createChromiumShell({
@@ -34,8 +31,6 @@ beforeAll(async () => {
     answerDialog: (record) => (record.kind === 'open' ? [pdf] : undefined),
   });
   const env = { ORU_SELFTEST: '1', ORU_TEST_RUN_ID: RUN_ID, ORU_ORBEL_FIXTURE: '1' };
-  // The booking worker of a staged folder finds the installation's packages the same way.
-  process.env.NODE_PATH = join(root, 'node_modules');
   app = (await loadApp({ shell, programDir, env, ...programModules(env) }))!;
   expect(await app.started).toBe(true);
   // Watch what the score scheme answers the page's frame.
@@ -55,10 +50,7 @@ afterAll(async () => {
 });
 
 const page = () => shell.windows()[0].page;
-/** Runs a bridge call in the page; a failure comes back as the page sees it. */
-const call = (expression: string) => page().executeJavaScript<{ ok: boolean; value: any }>(
-  `(${expression}).then((value) => ({ ok: true, value }), (e) => ({ ok: false, value: String(e.message) }))`,
-);
+const call = (expression: string) => callInPage(page(), expression);
 
 describe('fixture mode end to end', () => {
   it('signs the learning platform in once in the background and shows an imported score in a frame', async () => {

@@ -1,17 +1,14 @@
 // The self-test edition end to end: the built program in the Chromium shell with a temporary
 // data folder, driven from its own page through `zor`, with the real booking worker.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadApp, type App } from '../src/app-start.js';
 import { programModules } from '../src/editions-wiring.js';
 import { createChromiumShell, type ChromiumShell } from '../src/shell/chromium/chromium-shell.js';
+import { buildProgram, callInPage } from './support/built-program.js';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(root, 'dist');
 const DAY = 86_400_000;
 const chinaDate = (days: number) => new Date(Date.now() + 8 * 3_600_000 + days * DAY).toISOString().slice(0, 10);
 const STOPPED = '后台服务已停止。请重新打开应用，程序将先核实已提交的预约。';
@@ -22,13 +19,13 @@ let app: App;
 const exits: number[] = [];
 
 beforeAll(async () => {
-  execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
   dir = mkdtempSync(join(tmpdir(), 'oru-e2e-'));
+  const programDir = buildProgram(join(dir, 'dist'));
   shell = createChromiumShell({
     appData: join(dir, 'appData'), keyFile: join(dir, 'key', 'key.json'), headless: true,
     log: () => {}, onExit: (code) => exits.push(code),
   });
-  app = (await loadApp({ shell, programDir: dist, env: { ORU_SELFTEST: '1' }, ...programModules({}) }))!;
+  app = (await loadApp({ shell, programDir, env: { ORU_SELFTEST: '1' }, ...programModules({}) }))!;
 }, 60_000);
 
 afterAll(async () => {
@@ -39,9 +36,7 @@ afterAll(async () => {
 
 const page = () => shell.windows()[0].page;
 /** Runs `zor.invoke` in the page; a failure comes back as the page sees it. */
-const invoke = (action: string, payload?: unknown) => page().executeJavaScript<{ ok: boolean; value: any }>(
-  `zor.invoke(${JSON.stringify(action)}, ${JSON.stringify(payload ?? null)}).then((value) => ({ ok: true, value }), (e) => ({ ok: false, value: String(e.message) }))`,
-);
+const invoke = (action: string, payload?: unknown) => callInPage(page(), `zor.invoke(${JSON.stringify(action)}, ${JSON.stringify(payload ?? null)})`);
 const lastPushed = () => page().executeJavaScript<any>('window.__states.at(-1) ?? null');
 
 describe('self-test edition end to end', () => {
