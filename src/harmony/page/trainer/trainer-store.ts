@@ -813,10 +813,14 @@ export class TrainerStore {
     let raw: unknown;
     try {
       raw = JSON.parse(await file.text());
+    } catch {
+      // The reader's and the parser's own messages are English and technical.
+      return this.showStatus(TEXTS.importUnreadable, true);
+    }
+    try {
       normalizeTimeline(raw);
     } catch (error) {
-      // A parser's own message is English and technical; the gate's messages are the student's.
-      return this.showStatus(error instanceof SyntaxError ? TEXTS.importUnreadable : refusalText(error, TEXTS.importUnreadable), true);
+      return this.showStatus(refusalText(error, TEXTS.importUnreadable), true);
     }
     if (this.busy) return;
     this.setRecording(null);
