@@ -271,7 +271,7 @@ describe('trainer page in Chromium', () => {
     expect(await page.locator('.engine-mode').isDisabled()).toBe(true);
     await t.push('engine:status', snapshot('exited'));
     await t.push('engine:exit', { code: 1, signal: null, unexpected: true, sessionId: null });
-    await page.getByText('识别引擎意外退出，当前听辨已停止。点击上方的识别引擎按钮重启后重试。').waitFor();
+    await page.getByText('识别引擎意外退出，当前听辨已停止。点击左下角“重启”后重试。').waitFor();
     await page.getByRole('button', { name: /识别引擎已停止 · 点击重启/ }).click();
     await page.locator('.engine-label', { hasText: '识别引擎准备中…' }).waitFor();
     expect(t.callsOf('restartEngine')).toHaveLength(1);

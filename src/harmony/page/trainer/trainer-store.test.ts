@@ -223,7 +223,7 @@ describe('engine events during a session', () => {
     await t.store.startListening();
     t.pushExit();
     expect(t.state().phase).toBe('idle');
-    expect(t.state().status?.text).toBe('识别引擎意外退出，当前听辨已停止。点击上方的识别引擎按钮重启后重试。');
+    expect(t.state().status?.text).toBe('识别引擎意外退出，当前听辨已停止。点击左下角“重启”后重试。');
   });
 });
 
