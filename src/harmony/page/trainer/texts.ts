@@ -45,7 +45,6 @@ export const TEXTS = {
   trackEnded: '输入轨道已结束（设备断开或权限被撤回），已停止采集。',
   finalDone: '整段分析完成。先连听整段，再逐个核对级数与转位；结果是模型候选，不是已核实答案。',
   analysisFailed: '分析失败。',
-  // The engine button sits in the panel's top row.
   workerExited: '识别引擎意外退出，当前听辨已停止。点击左下角“重启”后重试。',
   sessionLimit: '已达到 3 分钟上限，自动结束采集。',
   corrected: '已应用修正。级数、讲解与和弦拆解示范已同步更新。',
