@@ -49,9 +49,15 @@ const nodeEntries = [
   ['src/worker/main.ts', 'worker.js'],
 ];
 
-const pageEntries = [
-  // [entry, output folder]
-  ['renderer/index.tsx', 'renderer'],
+// Each page: its output folder, the folder whose HTML documents are copied, and its scripts.
+const pages = [
+  { folder: 'renderer', html: 'renderer', entries: { app: 'renderer/index.tsx' } },
+  {
+    folder: 'harmony',
+    html: 'src/harmony/page/trainer',
+    // The audio-thread processor is loaded by the page as a file of its own.
+    entries: { app: 'src/harmony/page/trainer/index.tsx', 'capture-processor': 'src/harmony/page/trainer/capture-processor.ts' },
+  },
 ];
 
 const browserCommon = {
@@ -70,20 +76,21 @@ for (const [entry, file] of nodeEntries) {
 }
 // The bridge script runs inside a function that hands it `oruShell`; it needs no wrapper of its own.
 jobs.push(build({ ...browserCommon, format: 'esm', entryPoints: [join(root, 'src/bridge-script.ts')], outfile: join(out, 'bridge.js') }));
-for (const [entry, folder] of pageEntries) {
-  if (!existsSync(join(root, entry))) continue;
-  const dir = join(out, folder);
+for (const page of pages) {
+  const entries = Object.fromEntries(Object.entries(page.entries).map(([name, file]) => [name, join(root, file)]));
+  if (!Object.values(entries).every((file) => existsSync(file))) continue;
+  const dir = join(out, page.folder);
   mkdirSync(dir, { recursive: true });
   jobs.push(build({
     ...browserCommon,
     format: 'iife',
     jsx: 'automatic',
     jsxImportSource: 'preact',
-    entryPoints: { app: join(root, entry) },
+    entryPoints: entries,
     outdir: dir,
     loader: { '.css': 'css' },
   }).then(() => {
-    const src = join(root, dirname(entry));
+    const src = join(root, page.html);
     for (const name of readdirSync(src)) {
       if (name.endsWith('.html')) copyFileSync(join(src, name), join(dir, name));
     }

@@ -10,6 +10,7 @@ import { programModules } from '../src/editions-wiring.js';
 import { FIXTURE_ACCOUNT, FIXTURE_LOG_NAME, FIXTURE_PASSWORD } from '../src/orbel/index.js';
 import { createChromiumShell, type ChromiumShell } from '../src/shell/chromium/chromium-shell.js';
 import type { WebRequest, WebRequestHandler } from '../src/shell/types.js';
+import { harmonyPack } from './harmony-panel-kit.js';
 import { buildProgram, callInPage } from './support/built-program.js';
 
 const RUN_ID = '0f8e2c4a-1b3d-4e5f-9a7b-6c5d4e3f2a1b';
@@ -30,7 +31,9 @@ beforeAll(async () => {
     log: () => {}, onExit: (code) => exits.push(code),
     answerDialog: (record) => (record.kind === 'open' ? [pdf] : undefined),
   });
-  const env = { ORU_SELFTEST: '1', ORU_TEST_RUN_ID: RUN_ID, ORU_ORBEL_FIXTURE: '1' };
+  const pack = join(dir, 'pack');
+  harmonyPack(pack, true);
+  const env = { ORU_SELFTEST: '1', ORU_TEST_RUN_ID: RUN_ID, ORU_ORBEL_FIXTURE: '1', ORU_AI_RESOURCES_OVERRIDE: pack };
   app = (await loadApp({ shell, programDir, env, ...programModules(env) }))!;
   expect(await app.started).toBe(true);
   // Watch what the score scheme answers the page's frame.
@@ -87,8 +90,18 @@ describe('fixture mode end to end', () => {
     }), { timeout: 10_000 });
   }, 20_000);
 
+  it('opens the built trainer page over the window in place of the learning platform', async () => {
+    expect(await call("zor.invoke('openHarmony')")).toMatchObject({ ok: true });
+    // The learning platform's panel made way: the trainer is the only view.
+    const views = shell.windows()[0].views();
+    expect(views).toHaveLength(1);
+    expect(views[0].page.url()).toBe('app://harmony/');
+    expect(await views[0].page.executeJavaScript('document.title')).toBe('Velmora');
+    expect(await call("zor.invoke('closeHarmony')")).toMatchObject({ ok: true });
+    expect(shell.windows()[0].views()).toEqual([]);
+  });
+
   it('quits cleanly', async () => {
-    expect(await call("zor.invoke('closeOrbel')")).toMatchObject({ ok: true });
     shell.app.quit();
     await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 10_000 });
   });
