@@ -1,5 +1,4 @@
-// The program as it ships: the start sequence with the modules that exist so far and the
-// cloud edition's booking half.
+// The program as it ships: the start sequence with its modules and the cloud edition's booking half.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createAiPackModule } from './ai-pack/module.js';
@@ -10,6 +9,7 @@ import { createHarmonyModule, TRAINER_PAGE_FOLDER } from './harmony/harmony-modu
 import { absentHarmony, type HarmonyFactoryOptions, type HarmonyModule, type ModuleContext } from './modules.js';
 import { createPortalModule } from './orbel/index.js';
 import { createScoresModule } from './scores/ipc/index.js';
+import { createTranscriptionModule } from './transcription/ipc/index.js';
 import { createUpdaterModule } from './updater/updater-module.js';
 
 /** The cloud edition's booking half over the SSH channel. */
@@ -39,11 +39,11 @@ export function harmonyWhenBuilt(ctx: ModuleContext, options: HarmonyFactoryOpti
 
 /** Everything of the program besides the shell and its folders. */
 export function programModules(env: NodeJS.ProcessEnv): Pick<AppOptions, 'factories' | 'cloud'> {
-  // The transcription module joins here once it is built; until then its stand-in answers.
   return {
     factories: {
       aiPack: (ctx, options) => createAiPackModule(ctx, options, { env }),
       harmony: harmonyWhenBuilt,
+      transcription: (ctx, options) => createTranscriptionModule(ctx, options),
       scores: createScoresModule,
       portal: createPortalModule,
       updater: createUpdaterModule,

@@ -101,6 +101,14 @@ describe('fixture mode end to end', () => {
     expect(shell.windows()[0].views()).toEqual([]);
   });
 
+  it('answers the transcription page only once it says it is visible', async () => {
+    expect(await call('transcriptionBridge.listHistory()')).toEqual({
+      ok: false, value: "Error invoking remote method 'transcription:invoke': Error: 请从Zorvi扒谱功能发起操作。",
+    });
+    expect(await call("zor.invoke('setTranscriptionVisible', true)")).toMatchObject({ ok: true });
+    expect(await call('transcriptionBridge.listHistory()')).toEqual({ ok: true, value: [] });
+  });
+
   it('quits cleanly', async () => {
     shell.app.quit();
     await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 10_000 });

@@ -78,6 +78,30 @@ describe('shipped module wiring', () => {
     expect(t.window().views()).toEqual([]);
   });
 
+  it('lets the transcription page in only while it is marked visible with an AI pack, and gives its microphone for 60 s after arming', async () => {
+    const t = await start((modulesDir, _programDir, env) => {
+      env.ORU_AI_RESOURCES_OVERRIDE = join(modulesDir, '..', 'pack');
+      harmonyPack(env.ORU_AI_RESOURCES_OVERRIDE, true);
+    });
+    const page = t.window().page;
+    const transcription = (action: string) => t.shell.fake.invoke('transcription:invoke', topSender(page), action);
+    const refused = '请从Zorvi扒谱功能发起操作。';
+    const microphone = () => t.shell.fake.checkPermission(page, { mediaType: 'audio' });
+    expect(await transcription('listHistory').catch(failure('transcription:invoke'))).toBe(refused);
+    await t.invoke('setTranscriptionVisible', 'true');
+    expect(await transcription('listHistory').catch(failure('transcription:invoke'))).toBe(refused);
+
+    await t.invoke('setTranscriptionVisible', true);
+    expect(await transcription('listHistory')).toEqual([]);
+    expect(microphone()).toBe(false);
+    await transcription('armMicrophone');
+    expect(microphone()).toBe(true);
+    // Opening the learning platform over the window takes the page's visibility away.
+    await t.invoke('openOrbel');
+    expect(microphone()).toBe(false);
+    expect(await transcription('listHistory').catch(failure('transcription:invoke'))).toBe(refused);
+  });
+
   it('answers the score page from the main window only, keeps the library in the modules folder and serves its PDFs', async () => {
     const t = await start();
     const score = { id: 'mutopia:9', source: 'mutopia', title: 'Minuet', composer: 'Bach', pageUrl: 'https://www.mutopiaproject.org/m' };
