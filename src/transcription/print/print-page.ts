@@ -9,40 +9,36 @@ export const PRINT_STATUS_GLOBAL = '__oruPrintStatus';
 
 export type PrintStatus = { status: 'pending' | 'done' } | { status: 'error'; error: string };
 
-/** Runs inside the print page (self-contained: no imports, no outer names). */
-function engraveInPage(musicXml: string, title: string, statusName: string): void {
-  const scope = globalThis as unknown as Record<string, any>;
-  const report = (status: string, error = '') => { scope[statusName] = { status, error }; };
-  const textOf = (failure: unknown): string => {
-    if (failure && typeof (failure as { message?: unknown }).message === 'string') return (failure as { message: string }).message;
+/**
+ * The page's own script, called with the MusicXML, the title and the status name. Kept as source
+ * text: a bundler's renaming or helpers must not reach code that runs in another context.
+ */
+const ENGRAVE_IN_PAGE = `function (musicXml, title, statusName) {
+  var report = function (status, error) { globalThis[statusName] = { status: status, error: error || '' }; };
+  var textOf = function (failure) {
+    if (failure && typeof failure.message === 'string') return failure.message;
     return typeof failure === 'string' ? failure : '';
   };
   report('pending');
-  const engrave = () => {
+  var engrave = function () {
     try {
-      const library = scope.opensheetmusicdisplay;
-      const display = new library.OpenSheetMusicDisplay(document.getElementById('score'), {
-        autoResize: false,
-        backend: 'svg',
-        drawTitle: true,
-        drawComposer: false,
-        pageFormat: 'A4_P',
-        drawingParameters: 'default',
+      var display = new globalThis.opensheetmusicdisplay.OpenSheetMusicDisplay(document.getElementById('score'), {
+        autoResize: false, backend: 'svg', drawTitle: true, drawComposer: false, pageFormat: 'A4_P', drawingParameters: 'default'
       });
       // Parsed here: the library would take a text that is not markup for an address to fetch.
-      const score = new DOMParser().parseFromString(musicXml, 'application/xml');
+      var score = new DOMParser().parseFromString(musicXml, 'application/xml');
       Promise.resolve(display.load(score, title))
-        .then(() => { display.render(); report('done'); })
-        .catch((failure: unknown) => report('error', textOf(failure)));
+        .then(function () { display.render(); report('done'); })
+        .catch(function (failure) { report('error', textOf(failure)); });
     } catch (failure) {
       report('error', textOf(failure));
     }
   };
   // Drawn after the load, so a drawing that never ends cannot hold the load itself.
-  const later = () => setTimeout(engrave, 0);
+  var later = function () { setTimeout(engrave, 0); };
   if (document.readyState === 'complete') later();
   else addEventListener('load', later, { once: true });
-}
+}`;
 
 /** A value as script text that no markup can end: every < is written as \u003c. */
 export function scriptValue(value: unknown): string {
@@ -70,8 +66,7 @@ export interface PrintPageInput {
 
 /** The whole print page as HTML text. */
 export function buildPrintPage(input: PrintPageInput): string {
-  // Transpilers may wrap named functions in a helper the page lacks.
-  const script = `var __name = (f) => f;\n(${engraveInPage.toString()})(${scriptValue(input.musicXml)}, ${scriptValue(input.title)}, ${scriptValue(PRINT_STATUS_GLOBAL)});`;
+  const script = `(${ENGRAVE_IN_PAGE})(${scriptValue(input.musicXml)}, ${scriptValue(input.title)}, ${scriptValue(PRINT_STATUS_GLOBAL)});`;
   return [
     '<!DOCTYPE html>',
     '<html lang="zh-CN">',
