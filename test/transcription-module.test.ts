@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { wavBytes } from '../src/harmony/page/synth/wav.js';
-import type { AiResourceRoots } from '../src/modules.js';
+import type { AiResourceRoots, ModuleFactories } from '../src/modules.js';
 import { createFakeShell, topSender, type FakeShell, type FakeWindow } from '../src/shell/fake/index.js';
 import type { IpcSender } from '../src/shell/types.js';
 import { createManualTimers, type ManualTimers } from '../src/timers.js';
@@ -17,6 +17,10 @@ import {
   SENDER_TEXT, UNKNOWN_ACTION_TEXT, UNSUPPORTED_AUDIO_TEXT, createTranscriptionModule, parseRecording, type TranscriptionControl,
 } from '../src/transcription/ipc/index.js';
 import { MISSING_LIBRARY_TEXT } from '../src/transcription/print/index.js';
+
+// The start sequence takes the module through its factory slot as it is.
+const asFactory: ModuleFactories['transcription'] = createTranscriptionModule;
+void asFactory;
 
 const CHANNEL = 'transcription:invoke';
 const PREFIX = `Error invoking remote method '${CHANNEL}': Error: `;
