@@ -93,6 +93,81 @@ describe('serial queue and replies', () => {
   });
 });
 
+describe('malformed messages from the main process', () => {
+  /** A small seeded generator, so a failing run can be repeated. */
+  function seeded(seed: number): () => number {
+    return () => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  it('stays alive through a few hundred random messages and answers each command with an id exactly once', async () => {
+    const h = open({ settings: { rooms: [{ id: 'r-308', name: 'CC308' }] }, plans: [plan({ id: 'p1' }), plan({ id: 'p2', start: '12:00', end: '13:00', state: 'unknown' })] });
+    await settle();
+    const random = seeded(20260609);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+    const texts = ['', 'p1', 'p2', '2026-06-10', '2026-02-30', '2026-06-12', '10:00', '11:00', '24:00', 'CC308', 'cc-308', '__proto__', 'x'.repeat(300)];
+    const value = (depth: number): unknown => {
+      const roll = random();
+      if (depth > 2 || roll < 0.45) return pick<unknown>([undefined, null, true, false, 0, -1, 1.5, Number.NaN, ...texts]);
+      if (roll < 0.7) return Array.from({ length: Math.floor(random() * 4) }, () => value(depth + 1));
+      const keys = ['id', 'date', 'start', 'end', 'rooms', 'room', 'account', 'lockTest', 'refresh', 'kind', 'extra'];
+      return Object.fromEntries(keys.filter(() => random() < 0.5).map((k) => [k, k === 'rooms' && random() < 0.5 ? [pick(texts)] : value(depth + 1)]));
+    };
+    // Half the payloads have the shape an action expects, with fields drawn from valid and broken values.
+    const field = (valid: string[]) => (random() < 0.8 ? pick(valid) : value(1));
+    const dates = ['2026-06-10', '2026-06-11', '2026-06-12', '2026-06-08', '2026-02-30'];
+    const starts = ['10:00', '12:00', '14:00', '23:00'];
+    const ends = ['11:00', '13:00', '16:00', '24:00'];
+    const rooms = () => (random() < 0.8 ? [pick(['CC308', 'cc-308', 'CC999'])] : value(1));
+    const draft = () => ({ id: field(['p1', 'p2', 'n1', 'n2']), date: field(dates), start: field(starts), end: field(ends), rooms: rooms() });
+    const shaped: Record<string, () => unknown> = {
+      savePlans: () => Array.from({ length: 1 + Math.floor(random() * 3) }, draft),
+      enable: () => [field(['p1', 'p2', 'n1', 'n2'])],
+      runNow: () => field(['p1', 'p2', 'n1']),
+      reconcile: () => field(['p1', 'p2', 'n1']),
+      pause: () => field(['p1', 'n1', '']),
+      inspect: () => ({ room: field(['CC308', 'cc-308', 'CC999']), date: field(dates) }),
+      availability: () => ({ date: field(dates), refresh: true }),
+      bookNow: () => ({ date: field(dates), start: field(starts), end: field(ends), rooms: rooms() }),
+      records: () => field(dates),
+      credentialsChanged: () => ({ account: random() < 0.9 ? 'a123456789' : field(['b000000001']) }),
+      diagnostic: () => ({ lockTest: random() < 0.5 }),
+    };
+    const actions = ['snapshot', 'connect', 'credentialsChanged', 'savePlans', 'enable', 'pause', 'runNow', 'reconcile', 'inspect',
+      'availability', 'bookNow', 'records', 'diagnostic'];
+    const junkActions = ['credentials', 'constructor', '', 5, null, undefined];
+    const ids: string[] = [];
+    for (let i = 0; i < 400; i++) {
+      const roll = random();
+      let message: unknown;
+      if (roll < 0.65) {
+        const id = random() < 0.9 ? `f${i}` : value(1);
+        if (typeof id === 'string') ids.push(id);
+        const action = random() < 0.85 ? pick<unknown>(actions) : pick(junkActions);
+        const payload = typeof action === 'string' && shaped[action] && random() < 0.6 ? shaped[action]() : value(0);
+        message = { kind: 'command', id, action, payload };
+      } else if (roll < 0.75) message = { kind: 'screenState', locked: value(1) };
+      else if (roll < 0.85) message = { kind: 'secretReply', id: value(1), data: value(1), error: value(1) };
+      else message = random() < 0.5 ? value(0) : { kind: value(1), id: `f${i}` };
+      h.worker.handleMainMessage(message);
+    }
+    const answers = () => h.messages.flatMap((m) => (m.kind === 'reply' ? [m] : []));
+    for (let round = 0; round < 100 && !h.worker.idle; round++) await h.clock.advance(10_000);
+    expect(h.worker.idle).toBe(true);
+    const counts = new Map<string, number>();
+    for (const reply of answers()) counts.set(reply.id, (counts.get(reply.id) ?? 0) + 1);
+    expect([...new Set(ids)].filter((id) => counts.get(id) !== ids.filter((x) => x === id).length)).toEqual([]);
+    expect([...counts.keys()].filter((id) => !ids.includes(id))).toEqual([]);
+    for (const reply of answers()) if (reply.error !== undefined) expect(reply.error).toMatch(/[\u4e00-\u9fff]/);
+    expect(h.worker.closed).toBe(false);
+    expect(await h.ok('snapshot')).toMatchObject({ busy: true });
+  });
+});
+
 describe('pause', () => {
   it('is answered at once while the engine waits on the university, and the engine stops at its next attempt', async () => {
     let release!: () => void;

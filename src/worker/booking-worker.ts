@@ -303,9 +303,11 @@ export class BookingWorker {
         return;
       }
       case 'command': {
-        if (typeof message.id !== 'string' || typeof message.action !== 'string') return;
+        // Without an id there is nobody to answer; any other malformed command is answered as unsupported.
+        if (typeof message.id !== 'string') return;
         const id = message.id;
-        const { action, payload } = message;
+        const action = typeof message.action === 'string' ? message.action : '';
+        const { payload } = message;
         if (action === 'pause') {
           this.reply(id, this.pause(payload));
           return;
