@@ -1,43 +1,33 @@
 // The self-test edition in fixture mode end to end on Chromium: the learning-platform panel signs
 // in to the built-in fixture with the account saved in the page, and the score page's PDF frame
 // loads an imported score through the score scheme.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { loadApp, type App } from '../src/app-start.js';
-import { programModules } from '../src/editions-wiring.js';
 import { FIXTURE_ACCOUNT, FIXTURE_LOG_NAME, FIXTURE_PASSWORD } from '../src/orbel/index.js';
-import { createChromiumShell, type ChromiumShell } from '../src/shell/chromium/chromium-shell.js';
 import type { WebRequest, WebRequestHandler } from '../src/shell/types.js';
 import { harmonyPack } from './harmony-panel-kit.js';
-import { buildProgram, callInPage } from './support/built-program.js';
+import { callInPage, startBuiltProgram, type BuiltApp } from './support/built-program.js';
 
 const RUN_ID = '0f8e2c4a-1b3d-4e5f-9a7b-6c5d4e3f2a1b';
 
-let dir: string;
-let shell: ChromiumShell;
-let app: App;
-const exits: number[] = [];
+let run: BuiltApp;
 const served: { url: string; status: number }[] = [];
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'oru-e2e-fixture-'));
-  const programDir = buildProgram(join(dir, 'dist'));
-  const pdf = join(dir, 'etude.pdf');
-  writeFileSync(pdf, '%PDF-1.4\n1 0 obj << >> endobj\ntrailer << >>\n%%EOF\n');
-  shell = createChromiumShell({
-    appData: join(dir, 'appData'), keyFile: join(dir, 'key', 'key.json'), headless: true,
-    log: () => {}, onExit: (code) => exits.push(code),
+  let pdf = '';
+  run = await startBuiltProgram({
+    env: (dir) => {
+      pdf = join(dir, 'etude.pdf');
+      writeFileSync(pdf, '%PDF-1.4\n1 0 obj << >> endobj\ntrailer << >>\n%%EOF\n');
+      const pack = join(dir, 'pack');
+      harmonyPack(pack, true);
+      return { ORU_SELFTEST: '1', ORU_TEST_RUN_ID: RUN_ID, ORU_ORBEL_FIXTURE: '1', ORU_AI_RESOURCES_OVERRIDE: pack };
+    },
     answerDialog: (record) => (record.kind === 'open' ? [pdf] : undefined),
   });
-  const pack = join(dir, 'pack');
-  harmonyPack(pack, true);
-  const env = { ORU_SELFTEST: '1', ORU_TEST_RUN_ID: RUN_ID, ORU_ORBEL_FIXTURE: '1', ORU_AI_RESOURCES_OVERRIDE: pack };
-  app = (await loadApp({ shell, programDir, env, ...programModules(env) }))!;
-  expect(await app.started).toBe(true);
   // Watch what the score scheme answers the page's frame.
-  const store = shell.stores.default as unknown as { schemes: Map<string, WebRequestHandler> };
+  const store = run.shell.stores.default as unknown as { schemes: Map<string, WebRequestHandler> };
   const handler = store.schemes.get('zor-score')!;
   store.schemes.set('zor-score', async (request: WebRequest) => {
     const response = await handler(request);
@@ -46,19 +36,15 @@ beforeAll(async () => {
   });
 }, 60_000);
 
-afterAll(async () => {
-  app?.worker()?.kill();
-  await shell?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => run?.close());
 
-const page = () => shell.windows()[0].page;
+const page = () => run.page();
 const call = (expression: string) => callInPage(page(), expression);
 
 describe('fixture mode end to end', () => {
   it('signs the learning platform in once in the background and shows an imported score in a frame', async () => {
-    expect(app.edition.fixtureMode).toBe(true);
-    const testData = join(dir, 'appData', 'ORU-Test', 'Acceptance', RUN_ID);
+    expect(run.app.edition.fixtureMode).toBe(true);
+    const testData = join(run.dir, 'appData', 'ORU-Test', 'Acceptance', RUN_ID);
     await page().executeJavaScript('window.__orbel = []; zor.onOrbelStatus((s) => window.__orbel.push(s)); true');
 
     const saved = await call(`zor.invoke('credentials', { account: '${FIXTURE_ACCOUNT}', password: '${FIXTURE_PASSWORD}' })`);
@@ -93,12 +79,12 @@ describe('fixture mode end to end', () => {
   it('opens the built trainer page over the window in place of the learning platform', async () => {
     expect(await call("zor.invoke('openHarmony')")).toMatchObject({ ok: true });
     // The learning platform's panel made way: the trainer is the only view.
-    const views = shell.windows()[0].views();
+    const views = run.shell.windows()[0].views();
     expect(views).toHaveLength(1);
     expect(views[0].page.url()).toBe('app://harmony/');
     expect(await views[0].page.executeJavaScript('document.title')).toBe('Velmora');
     expect(await call("zor.invoke('closeHarmony')")).toMatchObject({ ok: true });
-    expect(shell.windows()[0].views()).toEqual([]);
+    expect(run.shell.windows()[0].views()).toEqual([]);
   });
 
   it('answers the transcription page only once it says it is visible', async () => {
@@ -110,7 +96,7 @@ describe('fixture mode end to end', () => {
   });
 
   it('quits cleanly', async () => {
-    shell.app.quit();
-    await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 10_000 });
+    run.shell.app.quit();
+    await vi.waitFor(() => expect(run.exits).toEqual([0]), { timeout: 10_000 });
   });
 });

@@ -1,47 +1,26 @@
 // The self-test edition end to end: the built program in the Chromium shell with a temporary
 // data folder, driven from its own page through `zor`, with the real booking worker.
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { loadApp, type App } from '../src/app-start.js';
-import { programModules } from '../src/editions-wiring.js';
-import { createChromiumShell, type ChromiumShell } from '../src/shell/chromium/chromium-shell.js';
-import { buildProgram, callInPage } from './support/built-program.js';
+import { callInPage, startBuiltProgram, type BuiltApp } from './support/built-program.js';
 
 const DAY = 86_400_000;
 const chinaDate = (days: number) => new Date(Date.now() + 8 * 3_600_000 + days * DAY).toISOString().slice(0, 10);
 const STOPPED = '后台服务已停止。请重新打开应用，程序将先核实已提交的预约。';
 
-let dir: string;
-let shell: ChromiumShell;
-let app: App;
-const exits: number[] = [];
+let run: BuiltApp;
+beforeAll(async () => { run = await startBuiltProgram(); }, 60_000);
+afterAll(() => run?.close());
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'oru-e2e-'));
-  const programDir = buildProgram(join(dir, 'dist'));
-  shell = createChromiumShell({
-    appData: join(dir, 'appData'), keyFile: join(dir, 'key', 'key.json'), headless: true,
-    log: () => {}, onExit: (code) => exits.push(code),
-  });
-  app = (await loadApp({ shell, programDir, env: { ORU_SELFTEST: '1' }, ...programModules({}) }))!;
-}, 60_000);
-
-afterAll(async () => {
-  app?.worker()?.kill();
-  await shell?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-const page = () => shell.windows()[0].page;
+const page = () => run.page();
 /** Runs `zor.invoke` in the page; a failure comes back as the page sees it. */
 const invoke = (action: string, payload?: unknown) => callInPage(page(), `zor.invoke(${JSON.stringify(action)}, ${JSON.stringify(payload ?? null)})`);
 const lastPushed = () => page().executeJavaScript<any>('window.__states.at(-1) ?? null');
 
 describe('self-test edition end to end', () => {
   it('saves an account, plans, books at once, shows the pushed state, survives the worker\'s end and quits', async () => {
-    expect(await app.started).toBe(true);
+    const { app, dir, exits, shell } = run;
     expect(app.edition.folders.booking).toBe(join(dir, 'appData', 'ORU-Test', 'Zorvi'));
     await page().executeJavaScript('window.__states = []; zor.onState((s) => window.__states.push(s)); true');
 
