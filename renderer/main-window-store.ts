@@ -95,7 +95,7 @@ export interface PageState extends NavState {
   weekStart: string;
   /** Rows added while their date was loading; they take a better range once it arrives. */
   suggestions: readonly string[];
-  /** A save of the drafts is in flight: no row may be removed until its reply is in. */
+  /** A save of the drafts is in flight: no row may be added, edited or removed until its reply is in. */
   savingDrafts: boolean;
   picker: PickerAnchor | null;
   quickDate: string;
@@ -330,6 +330,8 @@ export class MainWindowStore {
   }
 
   addSlot(date: string): void {
+    // The save's reply becomes the drafts: a row added meanwhile would vanish with it.
+    if (this.current.savingDrafts) return;
     const now = this.clock.now();
     const avail = this.availabilityFor(date);
     const row = newRow(newId(), date, newRowSlot(date, avail, this.current.snapshot.rooms, now), now);
@@ -342,6 +344,7 @@ export class MainWindowStore {
   }
 
   editPlanField(id: string, field: PlanField, value: string | string[]): void {
+    if (this.current.savingDrafts) return;
     this.update((s) => {
       const drafts = s.drafts.map((row) => {
         if (row.id !== id) return row;

@@ -58,13 +58,15 @@ describe('saving the week plan', () => {
     expect(store.state.drafts[0].end).toBe('13:00');
   });
 
-  it('lets no row be removed while its save is in flight, so the reply cannot bring it back', async () => {
+  it('lets no row be added, edited or removed while its save is in flight, so the reply cannot undo it', async () => {
     const reply = deferred<unknown>();
     const { store } = await started({ savePlans: () => reply.promise }, { plans: [plan('a'), plan('b', { date: '2026-03-07' })] });
     store.editPlanField('a', 'end', '11:00');
     const saving = store.saveWeek();
     store.removeRow('b');
-    expect(store.state.drafts.map((d) => d.id)).toEqual(['a', 'b']);
+    store.addSlot('2026-03-07');
+    store.editPlanField('b', 'rooms', ['CC307']);
+    expect(store.state.drafts.map((d) => [d.id, d.rooms[0]])).toEqual([['a', 'CC308'], ['b', 'CC308']]);
     reply.resolve({ plans: [plan('a', { end: '11:00' }), plan('b', { date: '2026-03-07' })] });
     await saving;
     store.removeRow('b');

@@ -230,7 +230,7 @@ describe('week-plan editor in Chromium', () => {
     expect(await page().locator('.stat-next .stat-label').textContent()).toBe('还没有启用的计划');
   });
 
-  it('leaves a row in place while its save is in flight, and goes through the weeks', async () => {
+  it('leaves the rows as they are while their save is in flight, pause aside, and goes through the weeks', async () => {
     let release: (() => void) | undefined;
     main = await session.open({
       handlers: {
@@ -242,6 +242,9 @@ describe('week-plan editor in Chromium', () => {
     await page().locator('.save-week').click();
     await main.waitForCall('savePlans');
     expect(await row('sat').getByRole('button', { name: '移除时段' }).isDisabled()).toBe(true);
+    expect(await page().locator('.day-row[data-date="2026-03-07"]').getByRole('button', { name: '＋ 再加一段' }).isDisabled()).toBe(true);
+    expect(await page().locator('.day-row[data-date="2026-03-05"]').getByRole('button', { name: '添加时段' }).isDisabled()).toBe(true);
+    expect(await page().getByRole('button', { name: '暂停全部' }).isDisabled()).toBe(false);
     release!();
     await page().getByText('计划已保存', { exact: true }).waitFor();
     await row('sat').getByRole('button', { name: '移除时段' }).click();

@@ -37,8 +37,8 @@ export function PlanView({ store, state }: ViewProps) {
           <h1>一周的练琴安排。</h1>
           <p class="lead">提前排好时间，每晚 22:00 自动预约后天。</p>
         </div>
-        {/* A pause must reach the backend while it is busy: that is when a student needs it. */}
-        <button type="button" class="pause-all" disabled={state.localBusy} onClick={() => void store.pauseAll()}>
+        {/* A pause must reach the backend while anything runs, a booking of this page's own included: that is when a student needs it. */}
+        <button type="button" class="pause-all" onClick={() => void store.pauseAll()}>
           暂停全部
         </button>
       </div>
@@ -137,7 +137,7 @@ export function WeekDayRow({ store, state, date }: ViewProps & { date: string })
           <PlanRow key={row.id} store={store} state={state} row={row} avail={avail} />
         ))}
         {rows.length > 0 && !label.past && (
-          <button type="button" class="add-more" onClick={() => store.addSlot(date)}>
+          <button type="button" class="add-more" disabled={state.savingDrafts} onClick={() => store.addSlot(date)}>
             ＋ 再加一段
           </button>
         )}
@@ -147,7 +147,7 @@ export function WeekDayRow({ store, state, date }: ViewProps & { date: string })
           ) : (
             <div class="day-empty">
               <span>留一点时间给音乐</span>
-              <button type="button" class="add-slot" onClick={() => store.addSlot(date)}>
+              <button type="button" class="add-slot" disabled={state.savingDrafts} onClick={() => store.addSlot(date)}>
                 <NavIcon name="plus" />
                 添加时段
               </button>

@@ -141,6 +141,8 @@ export async function openMainWindowPage(browser: Browser, options: PageOptions)
     locale: 'zh-CN',
     viewport: options.viewport ?? { width: 1240, height: 840 },
   });
+  // A step that can never happen fails with its reason instead of running into the test's time-out.
+  context.setDefaultTimeout(10_000);
   const page = await context.newPage();
   const main = new FakeMainProcess(context, page);
   for (const [action, handler] of Object.entries(options.handlers ?? {})) main.handle(action, handler);
