@@ -192,6 +192,30 @@ const cases: Case[] = [
     rows: [START, `warning: ${ENGINE_TEXTS.unconfirmed}`], notes: [ENGINE_TEXTS.checkResult],
   },
   {
+    name: 'every room taken ends failed with the last room\'s text',
+    plan: { rooms: ['CC308', 'CC307'] },
+    script: { submit: [conflict(), conflict()] },
+    state: 'failed', message: '时段已被占用。', submits: 2, submitAt: [0, 0],
+    rows: [START, 'info: CC308 完整时段不可用，检查下一备选。', 'info: CC-307 完整时段不可用，检查下一备选。', 'warning: 时段已被占用。'],
+    notes: [`${DATE} 10:00–11:00 未约到：时段已被占用。`],
+  },
+  {
+    name: 'an own booking appearing between the first check and the attempt blocks without a submission',
+    script: { records: ['ok', 'ok', [booking({ status: '0' })]] },
+    state: 'blocked', message: ENGINE_TEXTS.changed, rows: [START, `warning: ${ENGINE_TEXTS.changed}`], notes: [ENGINE_TEXTS.changed], submits: 0,
+  },
+  {
+    name: 'an uncertain answer of the university itself ends unknown with its text',
+    script: { submit: [new BookingError('UNCERTAIN', '学校答复不明确。')] },
+    state: 'unknown', message: '学校答复不明确。', submits: 1,
+    rows: [START, 'warning: 学校答复不明确。'], notes: [ENGINE_TEXTS.checkResult],
+  },
+  {
+    name: 'a renewal whose sign-in fails blocks the plan',
+    script: { submit: [auth()], ensureSession: ['ok', new Error('ECONNRESET')] },
+    state: 'blocked', message: ENGINE_TEXTS.unexpected, rows: [START, `warning: ${ENGINE_TEXTS.unexpected}`], notes: [ENGINE_TEXTS.unexpected], submits: 1,
+  },
+  {
     name: 'a pause between attempts ends the plan as a draft',
     setup: (w) => {
       w.adapter.script.submit.push(async () => {

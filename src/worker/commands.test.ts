@@ -98,7 +98,7 @@ describe('savePlans', () => {
 });
 
 describe('enable', () => {
-  it('signs in, enables named plans but not success or unknown ones, and counts every enabled plan', async () => {
+  it('signs in, enables named plans but not success or unknown ones (entries that are no text name nothing), and counts every enabled plan', async () => {
     const h = open({
       plans: [
         plan({ id: 'f', state: 'failed', message: '未约到' }),
@@ -108,7 +108,7 @@ describe('enable', () => {
         waiting({ id: 'e', date: '2026-06-12' }),
       ],
     });
-    const snap = await h.ok('enable', ['f', 'b', 's', 'u', 'ghost']);
+    const snap = await h.ok('enable', ['f', 'b', 's', 'u', 'ghost', 7, null]);
     expect(brief(snap.plans)).toEqual([
       ['f', 'waiting', true, '已启用，到开放时间自动执行。'], ['b', 'waiting', true, '已启用，到开放时间自动执行。'],
       ['s', 'success', false, '已核实学校预约记录。'], ['u', 'unknown', false, '待核实'], ['e', 'waiting', true, '已启用，到开放时间自动执行。'],

@@ -126,7 +126,7 @@ function savePlans(w: BookingWorker, payload: unknown): BookingSnapshot {
 async function enable(w: BookingWorker, payload: unknown): Promise<BookingSnapshot> {
   await signIn(w);
   // Read after the sign-in: a pause that came meanwhile is kept.
-  const named = new Set(isTextList(payload) ? payload : []);
+  const named = new Set(Array.isArray(payload) ? payload.filter((id): id is string => typeof id === 'string') : []);
   const next = w.store.plans().map((p) =>
     named.has(p.id) && p.state !== 'success' && p.state !== 'unknown'
       ? { ...p, enabled: true, state: 'waiting' as const, message: COMMAND_TEXTS.enabled }

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BookingError, releaseAt, type BookingPlan } from '../model/index.js';
 import { ScriptedAdapter, type AdapterScript } from '../simulation/scripted-adapter.js';
+import { KesvoAdapter } from '../simulation/simulated-school.js';
 import { settle } from '../simulation/virtual-clock.js';
 import { Harness, plan } from './test-harness.js';
 
@@ -118,6 +119,23 @@ describe('booking scheduler', () => {
     expect(h.plan('u2')?.state).toBe('unknown');
     await tickAt(h, t0 + 90_003);
     expect(h.scripted.calls.at(-1)).toMatchObject({ op: 'records', args: ['2026-06-02'], at: t0 + 90_003 });
+  });
+
+  it('keeps re-checking a plan left running at a restart, which the simulated university no longer holds', async () => {
+    const t0 = RELEASE + 3_600_000;
+    let school!: KesvoAdapter;
+    const h = new Harness({
+      start: t0,
+      plans: [waiting({ id: 'r', state: 'running', message: '正在尝试 CC308，10:00–11:00。' })],
+      adapter: (c, folder) => (school = new KesvoAdapter({ folder, clock: c.now })),
+    });
+    harnesses.push(h);
+    const reads = vi.spyOn(school, 'records');
+    expect(h.plan('r')).toMatchObject({ state: 'unknown', enabled: false, message: '程序重新启动，先核实学校预约记录，不自动重发。' });
+    await tickAt(h, t0, t0 + 30_000, t0 + 30_001, t0 + 61_000, t0 + 61_002);
+    expect(reads).toHaveBeenCalledTimes(3);
+    expect(h.plan('r')?.state).toBe('unknown');
+    expect(h.rows()).not.toContain('开始执行预约任务。');
   });
 
   it('treats a re-check mark in the future as stale', async () => {

@@ -21,7 +21,8 @@ export interface Reply {
 
 export interface HarnessOptions {
   start: number;
-  adapter?: (clock: VirtualClock) => UniversityAdapter;
+  /** `folder` is the worker's booking data folder. */
+  adapter?: (clock: VirtualClock, folder: string) => UniversityAdapter;
   /** Plans stored before the worker starts. */
   plans?: BookingPlan[];
   /** Settings stored before the worker starts. */
@@ -60,7 +61,7 @@ export class Harness {
       if (message.kind === 'reply') this.replies.get(message.id)?.({ data: message.data, error: message.error });
       if (message.kind === 'secret') this.answer(message.id, message.action);
     });
-    const adapter = options.adapter?.(this.clock) ?? new ScriptedAdapter(this.clock.now);
+    const adapter = options.adapter?.(this.clock, this.dir) ?? new ScriptedAdapter(this.clock.now);
     this.adapter = adapter;
     this.worker = startBookingWorker({
       port: worker,
