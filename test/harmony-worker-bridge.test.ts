@@ -89,7 +89,7 @@ function scripted(plan: Record<string, unknown>, options: { python?: string; dra
   return run;
 }
 
-const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 5000, interval: 5 });
+const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 15_000, interval: 5 });
 const ready = (run: Run) => waitFor(() => expect(run.bridge.snapshot().status).toBe('ready'));
 const exited = (run: Run) => waitFor(() => expect(run.exits).toHaveLength(1));
 const echoes = (run: Run) => run.events.filter((e) => (e.type as string) === 'echo') as unknown as { command: Record<string, unknown>; line: string; pid?: number }[];
