@@ -4,6 +4,7 @@ import { memo } from 'preact/compat';
 import type { HostedBridge } from './bridge.js';
 import { asScoresBridge } from './scores/score-records.js';
 import { ScoreFinderPage } from './scores/score-finder-page.js';
+import { TranscriptionPage } from './transcription/transcription-page.js';
 
 export interface ScorePageProps {
   bridge: HostedBridge;
@@ -29,10 +30,10 @@ export const ScoreFinderHost = memo(function ScoreFinderHost(props: { bridge: Ho
   return <ModuleMissing title="Lumra" text="曲谱库模块尚未安装，请更新 ORU 后再试。" />;
 });
 
-export const TranscriptionHost = memo(function TranscriptionHost(_props: {
+export const TranscriptionHost = memo(function TranscriptionHost(props: {
   active: boolean;
   bridge: HostedBridge | undefined;
   onNotify: (text: string) => void;
 }) {
-  return <ModuleMissing title="多轨扒谱" text="多轨扒谱模块尚未安装，请更新 ORU 后再试。" />;
+  return <TranscriptionPage active={props.active} bridge={props.bridge} onNotify={props.onNotify} />;
 });
