@@ -96,4 +96,13 @@ for (const page of pages) {
     }
   }));
 }
+// The MusicXML engraving library ships as one script file in the main window's page folder,
+// with its licence beside it.
+const engraving = join(root, 'node_modules', 'opensheetmusicdisplay', 'build', 'opensheetmusicdisplay.min.js');
+if (existsSync(engraving)) {
+  mkdirSync(join(out, 'renderer'), { recursive: true });
+  copyFileSync(engraving, join(out, 'renderer', 'engraving.js'));
+  const licence = join(root, 'node_modules', 'opensheetmusicdisplay', 'LICENSE');
+  if (existsSync(licence)) copyFileSync(licence, join(out, 'renderer', 'engraving.LICENSE.txt'));
+}
 await Promise.all(jobs);
