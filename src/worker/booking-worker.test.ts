@@ -117,7 +117,7 @@ describe('malformed messages from the main process', () => {
       const keys = ['id', 'date', 'start', 'end', 'rooms', 'room', 'account', 'lockTest', 'refresh', 'kind', 'extra'];
       return Object.fromEntries(keys.filter(() => random() < 0.5).map((k) => [k, k === 'rooms' && random() < 0.5 ? [pick(texts)] : value(depth + 1)]));
     };
-    // Half the payloads have the shape an action expects, with fields drawn from valid and broken values.
+    // Most payloads of a known action have the shape it expects, with fields drawn from valid and broken values.
     const field = (valid: string[]) => (random() < 0.8 ? pick(valid) : value(1));
     const dates = ['2026-06-10', '2026-06-11', '2026-06-12', '2026-06-08', '2026-02-30'];
     const starts = ['10:00', '12:00', '14:00', '23:00'];
@@ -148,7 +148,7 @@ describe('malformed messages from the main process', () => {
         const id = random() < 0.9 ? `f${i}` : value(1);
         if (typeof id === 'string') ids.push(id);
         const action = random() < 0.85 ? pick<unknown>(actions) : pick(junkActions);
-        const payload = typeof action === 'string' && shaped[action] && random() < 0.6 ? shaped[action]() : value(0);
+        const payload = typeof action === 'string' && Object.hasOwn(shaped, action) && random() < 0.6 ? shaped[action]() : value(0);
         message = { kind: 'command', id, action, payload };
       } else if (roll < 0.75) message = { kind: 'screenState', locked: value(1) };
       else if (roll < 0.85) message = { kind: 'secretReply', id: value(1), data: value(1), error: value(1) };
