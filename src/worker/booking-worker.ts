@@ -220,10 +220,13 @@ export class BookingWorker {
       if (this.account !== '' && this.account !== credentials.account) throw new Error(WORKER_TEXTS.otherAccount);
       this.account = credentials.account;
       this.store.set('account', credentials.account);
-      const prior = this.identity;
+      // The person the last sign-in step verified: a snapshot adopts whoever an unchecked sign-in reported since.
+      const stored = this.store.setting('identity', null);
+      const prior = isRecord(stored) ? (stored as unknown as SchoolIdentity) : null;
       const next = await this.adapter.ensureSession();
       if (identityChanged(prior, next)) {
         await this.adapter.resetLogin();
+        this.identity = prior;
         // The message promises a pause: nothing books for a person the student did not verify.
         this.pausePlans();
         throw new Error(WORKER_TEXTS.otherPerson);

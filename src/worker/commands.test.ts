@@ -292,6 +292,9 @@ describe('sign-in step', () => {
 
   it('pauses the enabled plans and signs out when the university reports another person', async () => {
     const h = open({ settings: { identity: { uid: 'u-old', name: '旧', schoolId: 'a123456789' } }, plans: [waiting({ id: 'x' })] });
+    // A sign-in without the check (as the engine and "records" make) does not make the new person the verified one.
+    await h.ok('records', '2026-06-10');
+    expect(h.snapshots().at(-1)?.identity).toMatchObject({ uid: 'u-1' });
     expect(await h.refused('connect')).toBe('学校返回的预约人标识与之前核实的不一致，已暂停。');
     expect(h.plan('x')).toMatchObject({ enabled: false, state: 'draft' });
     expect(h.adapter.identity).toBeNull();
