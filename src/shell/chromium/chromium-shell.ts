@@ -63,6 +63,9 @@ export interface ChromiumShell extends Shell {
 
 const PAGE_CLOSED = '页面已关闭。';
 
+// The program's own quit path handles interrupts; the browser driver must not exit the process first.
+const OWN_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
+
 function defaultAppData(): string {
   if (process.platform === 'win32') return process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming');
   if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
@@ -422,14 +425,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   async function launchStore(store: ChromiumStore): Promise<BrowserContext> {
     if (store.kind === 'memory') {
-      ephemeral ??= chromium.launch({ executablePath: needBrowser(), headless: true, args: flags() });
+      ephemeral ??= chromium.launch({ executablePath: needBrowser(), headless: true, args: flags(), ...OWN_SIGNALS });
       const context = await (await ephemeral).newContext();
       await prepareContext(context, store);
       return context;
     }
     const dir = store.path!;
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const context = await chromium.launchPersistentContext(dir, { executablePath: needBrowser(), headless, args: flags(), viewport: null });
+    const context = await chromium.launchPersistentContext(dir, { executablePath: needBrowser(), headless, args: flags(), viewport: null, ...OWN_SIGNALS });
     persistentContexts.push(context);
     for (const page of context.pages()) await page.close().catch(() => {});
     await prepareContext(context, store);
