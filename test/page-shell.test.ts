@@ -52,6 +52,37 @@ describe('main window shell in Chromium', () => {
     await shot(main, 'plan-selftest');
   });
 
+  it('runs no inline script under its content-security policy, which allows no code made from text either', async () => {
+    main = await session.open({ handlers: { snapshot: () => snapshot() } });
+    await main.page.locator('.plan-view').waitFor();
+    const ran = await main.page.evaluate(() => {
+      const w = window as unknown as { __inline?: number; __handler?: number };
+      const script = document.createElement('script');
+      script.textContent = 'window.__inline = 1';
+      document.body.append(script);
+      const button = document.createElement('button');
+      button.setAttribute('onclick', 'window.__handler = 1');
+      document.body.append(button);
+      button.click();
+      button.remove();
+      return [w.__inline, w.__handler];
+    });
+    expect(ran).toEqual([undefined, undefined]);
+    // Code from text cannot be provoked from the test's side, which the browser exempts: the policy itself says it.
+    const policy = await main.page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    const scripts = policy?.split(';').map((d) => d.trim()).find((d) => d.startsWith('script-src '));
+    expect(scripts).toBe("script-src 'self'");
+    const seen: string[] = [];
+    await expect
+      .poll(async () => {
+        seen.push(...(await main!.page.evaluate(() => (window as unknown as { __oruTest: { violations: string[] } }).__oruTest.violations.splice(0))));
+        return [seen.sort(), main!.pageErrors.length];
+      })
+      .toEqual([['script-src-attr inline', 'script-src-elem inline'], 2]);
+    // The two refusals provoked here are the only faults this test allows.
+    main.pageErrors.splice(0);
+  });
+
   it('without an AI pack sends the student to the setup view and opens the harmony panel once a pack arrives', async () => {
     main = await session.open({ handlers: { snapshot: () => snapshot({ aiPack: missing }) } });
     await entry('orbel').click();
@@ -136,12 +167,20 @@ describe('main window shell in Chromium', () => {
     expect(await text('.breadcrumb')).toBe('学习/多轨扒谱');
     await main.page.getByText('安装 AI 音乐学习引擎。').waitFor();
     await main.pushState(snapshot({ aiPack: installed }));
-    await main.page.getByText('多轨扒谱模块尚未安装，请更新 ORU 后再试。').waitFor();
+    const hosted = main.page.locator('.hosted-transcription > *');
+    await hosted.first().waitFor();
     await shot(main, 'transcription');
     expect(main.callsOf('setTranscriptionVisible').map((c) => c.payload)).toEqual([true]);
+    const first = await hosted.first().elementHandle();
     await main.pushState(snapshot({ aiPack: missing }));
     await main.page.getByText('安装 AI 音乐学习引擎。').waitFor();
-    expect(await main.page.locator('.hosted-transcription .module-missing').count()).toBe(0);
+    expect(await text('.breadcrumb')).toBe('学习/多轨扒谱');
+    expect(await hosted.count()).toBe(0);
+    // A new pack brings the student back to a page made afresh, not the one discarded with the old pack.
+    await main.pushState(snapshot({ aiPack: installed }));
+    await hosted.first().waitFor();
+    expect(await first!.evaluate((el) => el.isConnected)).toBe(false);
+    expect(await main.page.locator('.hosted-transcription').isVisible()).toBe(true);
   });
 
   it.each([
