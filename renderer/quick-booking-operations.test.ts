@@ -47,6 +47,10 @@ describe('booking at once', () => {
     expect(store.state.quickResult).toEqual({ tone: 'success', text: '预约成功：CC308 3 月 6 日 10:00–11:00（预约号 SIM-1）。' });
     expect(store.state.availability[D].bookings).toMatchObject([{ id: 'SIM-1', room: 'CC308', start: '10:00', end: '11:00', status: '1', uid: 'u1' }]);
     expect(main.calls.filter((c) => c.action === 'availability' && (c.payload as { date: string }).date === D)).toHaveLength(1);
+    // Another account: its banner and its free slots are not this one's.
+    main.pushState(base({ account: 'b123456789' }));
+    expect(store.state.quickResult).toBeNull();
+    expect(store.state.availability[D]).toBeUndefined();
   });
 
   it('loads the date again after a failed booking and says what went wrong', async () => {
@@ -86,6 +90,25 @@ describe('booking at once', () => {
     expect(stored).toMatchObject([{ date: D, start: '10:00', end: '11:00', rooms: ['CC308'], enabled: false, state: 'draft', message: '' }]);
     expect(main.calls.at(-1)?.payload).toBe(stored[0].id);
     expect(store.state.quickResult?.text).toBe('预约成功：CC308 3 月 6 日 10:00–11:00（预约号 C-9）。');
+  });
+
+  const noneFree = () => ({ ...overview(), rooms: [{ room: 'CC308', slots: [{ start: '10:00', end: '11:00', available: false }] }] });
+  it.each<[string, Parameters<typeof fakeMain>[0], Partial<StateSnapshot>, (store: MainWindowStore) => Promise<void>, string]>([
+    ['booking at once with no free room left', { availability: noneFree }, {}, (store) => store.bookNowFromQuick(), '请先选择可预约的时间和琴房。'],
+    ['booking at once a date not yet released', {}, {}, async (store) => {
+      store.setQuickDate('2026-03-09');
+      await store.bookNowFromQuick();
+    }, '该日期尚未放号，请加入自动预约计划。'],
+    ['the automatic plan without an account room', {}, { rooms: [] }, async (store) => {
+      store.setQuickDate('2026-03-09');
+      await store.addQuickToAutoPlan();
+    }, '请先选择时间和琴房。'],
+  ])('refuses %s before sending anything', async (_name, handlers, fields, act, toast) => {
+    const { main, store } = await quickOn(handlers, fields);
+    const before = main.calls.length;
+    await act(store);
+    expect(store.state.toast).toBe(toast);
+    expect(main.calls.length).toBe(before);
   });
 
   it('refuses the fallback and the automatic plan while the week plan has unsaved changes', async () => {

@@ -53,6 +53,8 @@ describe('the form of one date', () => {
     expect(before).toMatchObject({ released: false, awaiting: false, valid: true, offered: ['CC307', 'CC308'], chosenRoom: 'CC308', releaseLabel: '3 月 4 日 22:00' });
     const at = quickForm(inputs({ now: RELEASE }));
     expect(at).toMatchObject({ released: true, awaiting: true, loading: true, starts: [], ends: [], valid: false, offered: [] });
+    // A backend without availability: nothing is awaited and every account room is offered.
+    expect(quickForm(inputs({ now: RELEASE, unsupported: true }))).toMatchObject({ awaiting: false, valid: true, offered: ['CC307', 'CC308'], chosenRoom: 'CC308' });
   });
 
   it('with an overview offers the rooms free for the range and prefers the wanted one', () => {
@@ -105,6 +107,12 @@ describe('the free-slot grid', () => {
     const s = inputs({ cached: two, quickStart: '12:00', quickEnd: '13:00', now: atChina(D, '08:30') });
     expect(quickForm(s).quota).toBe(1);
     expect(labels(s).slice(0, 7)).toEqual(['08:00 本人已约×', '09:00 本人已约×', '10:00 已被预约×', '11:00 已被预约×', '12:00 已选择', '13:00 可预约', '14:00 可预约']);
+  });
+
+  it('labels begun hours and hours the student holds in another room', () => {
+    const other = overview({ CC308: [8, 9, 10, 11, 12] }, [booking('11:00', '12:00', '1', 'CC307')]);
+    const s = inputs({ cached: other, quickStart: '10:00', quickEnd: '11:00', now: atChina(D, '09:30') });
+    expect(labels(s).slice(0, 5)).toEqual(['08:00 已过时段×', '09:00 已过时段×', '10:00 已选择', '11:00 本人另有预约×', '12:00 可预约']);
   });
 
   it('with three booked hours the quota is spent and every hour ahead the room offers shows the day limit', () => {
