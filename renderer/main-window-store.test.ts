@@ -56,13 +56,16 @@ describe('start of the page', () => {
 });
 
 describe('toast and busy operations', () => {
-  it('keeps a new text for a full 7 s, also one set 5 s after the previous', async () => {
+  it.each([
+    ['a new text set 5 s after the previous', '二'],
+    ['the same failure again 5 s later', '一'],
+  ])('keeps %s for a full 7 s', async (_name, second) => {
     const store = new MainWindowStore(fakeMain().bridge, pageClock);
     store.showToast('一');
     await vi.advanceTimersByTimeAsync(5000);
-    store.showToast('二');
+    store.showToast(second);
     await vi.advanceTimersByTimeAsync(6999);
-    expect(store.state.toast).toBe('二');
+    expect(store.state.toast).toBe(second);
     await vi.advanceTimersByTimeAsync(1);
     expect(store.state.toast).toBe('');
   });

@@ -26,7 +26,9 @@ describe('main window shell in Chromium', () => {
     await main.runFor(10_000);
     expect(await text('.clock')).toBe('22:00:00');
     expect(await main.page.locator('html').getAttribute('data-platform')).toBe('linux');
-    await entry('settings').click();
+    expect(await text('.footnote')).toBe('周日安排下周一时，软件会尝试剩余空位。关闭窗口后继续后台运行；退出应用会停止预约。');
+    expect(await text('.plan-view .notice span')).toBe('先连接学校账号，读取你可以预约的琴房。');
+    await main.page.locator('.plan-view .notice').getByRole('button', { name: '去设置' }).click();
     expect(await text('.version-line')).toBe('Zorvi预约助手 0.1.0 · 所有计划和登录资料保存在本机');
     await shot(main, 'settings-before-snapshot');
   });
