@@ -15,7 +15,7 @@ export interface EngraverOptions {
 }
 
 export interface Engraver {
-  load(musicXml: string): Promise<unknown>;
+  load(score: Document): Promise<unknown>;
   render(): void;
   zoom: number;
 }

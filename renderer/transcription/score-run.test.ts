@@ -21,16 +21,18 @@ function fakeContainer(width: number) {
 
 /** An engraver whose load the test settles; it records the zoom of every drawing. */
 function fakeLibrary() {
-  const engravers: { options: EngraverOptions; renders: number[]; settle(ok: boolean, failure?: unknown): void; zoom: number }[] = [];
+  const engravers: { options: EngraverOptions; renders: number[]; settle(ok: boolean, failure?: unknown): void; zoom: number; loaded: unknown }[] = [];
   const library: EngravingLibrary = {
     OpenSheetMusicDisplay: class {
       zoom = 1;
       readonly renders: number[] = [];
       settle!: (ok: boolean, failure?: unknown) => void;
+      loaded: unknown;
       constructor(_el: HTMLElement, readonly options: EngraverOptions) {
         engravers.push(this as never);
       }
-      load() {
+      load(score: unknown) {
+        this.loaded = score;
         return new Promise((resolve, reject) => {
           this.settle = (ok, failure) => (ok ? resolve(undefined) : reject(failure));
         });
@@ -50,6 +52,7 @@ function run(width: number, library: EngravingLibrary | undefined, musicXml = '<
   let watching = false;
   const runtime: ScoreRunRuntime = {
     library: () => library,
+    parseXml: (text) => ({ parsed: text }) as unknown as Document,
     watchSize: (_el, onChange) => {
       resized = onChange;
       watching = true;
@@ -73,6 +76,7 @@ describe('score view engraving', () => {
     const { library, engravers } = fakeLibrary();
     const view = run(800, library, '<x/>', 1.2);
     expect(view.statuses).toEqual([{ loading: true, error: '' }]);
+    expect(engravers[0].loaded).toEqual({ parsed: '<x/>' });
     expect(engravers[0].options).toMatchObject({ autoResize: false, backend: 'svg', drawTitle: true, drawSubtitle: false, drawComposer: false, drawCredits: false });
     view.resize(700);
     expect(engravers[0].renders).toEqual([]);

@@ -10,12 +10,18 @@ export interface ScoreViewStatus {
 
 export interface ScoreRunRuntime {
   library(): EngravingLibrary | undefined;
+  /**
+   * The text as an XML document. The engraver is never handed the bare text: it takes a short
+   * text that does not begin with an XML declaration for an address and fetches it.
+   */
+  parseXml(text: string): Document;
   /** Calls back on every size change of the element; answers the function that ends the watch. */
   watchSize(element: HTMLElement, onChange: () => void): () => void;
 }
 
 export const browserScoreRuntime: ScoreRunRuntime = {
   library: () => engravingLibrary(),
+  parseXml: (text) => new DOMParser().parseFromString(text, 'application/xml'),
   watchSize(element, onChange) {
     const observer = new ResizeObserver(() => onChange());
     observer.observe(element);
@@ -70,7 +76,7 @@ export function startScoreRun(
   let stopWatch = () => undefined as void;
   try {
     engraver = new library.OpenSheetMusicDisplay(drawing, { ...SCORE_VIEW_OPTIONS });
-    Promise.resolve(engraver.load(musicXml)).then(
+    Promise.resolve(engraver.load(runtime.parseXml(musicXml))).then(
       () => {
         if (!alive) return;
         loaded = true;
