@@ -102,7 +102,10 @@ const CAPABILITIES = {
 };
 
 const pitchNote = (step: string) => `<note><pitch><step>${step}</step><octave>4</octave></pitch><duration>1</duration><type>quarter</type></note>`;
-const MUSIC_XML = `<?xml version="1.0" encoding="UTF-8"?>
+// As the worker writes it (with the DTD's address, which must not be fetched), after a line break.
+const MUSIC_XML = `
+<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE score-partwise PUBLIC "-//Recordare//DTD MusicXML 3.1 Partwise//EN" "http://www.musicxml.org/dtds/partwise.dtd">
 <score-partwise version="3.1">
   <work><work-title>小星星</work-title></work>
   <part-list><score-part id="P1"><part-name>Piano</part-name></score-part></part-list>

@@ -76,7 +76,7 @@ export function startScoreRun(
   let stopWatch = () => undefined as void;
   try {
     engraver = new library.OpenSheetMusicDisplay(drawing, { ...SCORE_VIEW_OPTIONS });
-    Promise.resolve(engraver.load(runtime.parseXml(musicXml))).then(
+    Promise.resolve(engraver.load(runtime.parseXml(musicXml.trim()))).then(
       () => {
         if (!alive) return;
         loaded = true;
