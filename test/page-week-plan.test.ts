@@ -23,6 +23,22 @@ const row = (id: string) => page().locator(`.plan-row[data-plan="${id}"]`);
 const roomsInput = (id: string) => row(id).locator('.rooms-input');
 const picker = () => page().locator('.room-picker');
 const entries = async () => (await picker().locator('[role="option"]').allTextContents()).map((t) => t.trim());
+/**
+ * Scrolls a row into place and waits for its scroll event: the picker closes on any scroll, so a
+ * scroll still on its way when the field is clicked would close the list it just opened.
+ */
+const bringIntoView = (id: string, block: ScrollLogicalPosition = 'center') =>
+  row(id).evaluate(
+    (el, where) =>
+      new Promise<void>((resolve) => {
+        const content = document.querySelector('main.content')!;
+        const before = [content.scrollTop, window.scrollY];
+        el.scrollIntoView({ block: where });
+        if (content.scrollTop === before[0] && window.scrollY === before[1]) resolve();
+        else document.addEventListener('scroll', () => resolve(), { capture: true, once: true });
+      }),
+    block,
+  );
 const focusedIsRooms = (id: string) => page().evaluate((planId) => document.activeElement?.closest('.plan-row')?.getAttribute('data-plan') === planId && document.activeElement?.classList.contains('rooms-input'), id);
 
 describe('room picker in Chromium', () => {
@@ -55,6 +71,8 @@ describe('room picker in Chromium', () => {
       viewport: { width: 1240, height: 640 },
       handlers: { snapshot: () => account({ rooms: ELEVEN, plans: [plan('fri'), plan('sat', { date: '2026-03-07' })] }) },
     });
+    await row('fri').waitFor();
+    await bringIntoView('fri');
     await roomsInput('fri').click();
     await picker().waitFor();
     await page().keyboard.press('Escape');
@@ -84,9 +102,7 @@ describe('room picker in Chromium', () => {
     await page().locator('main.content').evaluate((content) => (content.scrollTop = content.scrollTop > 0 ? 0 : 40));
     await picker().waitFor({ state: 'detached', timeout: 3000 });
 
-    // Scrolled into view first: the scroll of a click's own scrolling would close the list again.
-    await roomsInput('sat').scrollIntoViewIfNeeded();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await bringIntoView('sat');
     await roomsInput('sat').click();
     await picker().waitFor({ timeout: 3000 });
     await page().setViewportSize({ width: 1200, height: 640 });
@@ -98,7 +114,8 @@ describe('room picker in Chromium', () => {
       viewport: { width: 1240, height: 640 },
       handlers: { snapshot: () => account({ rooms: ELEVEN, plans: [plan('mon', { date: '2026-03-02' }), plan('sun', { date: '2026-03-08' })] }) },
     });
-    await row('sun').evaluate((el) => el.scrollIntoView({ block: 'end' }));
+    await row('sun').waitFor();
+    await bringIntoView('sun', 'end');
     const field = (await row('sun').locator('.rooms-field').boundingBox())!;
     await roomsInput('sun').click();
     await picker().waitFor();
@@ -111,7 +128,7 @@ describe('room picker in Chromium', () => {
     expect(field.y).toBeGreaterThan(240);
     await shot(main, 'room-picker-above');
     await page().keyboard.press('Escape');
-    await row('mon').evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    await bringIntoView('mon', 'start');
     await roomsInput('mon').click();
     const below = (await picker().boundingBox())!;
     const monInput = (await roomsInput('mon').boundingBox())!;
