@@ -4,9 +4,9 @@ import { build } from 'esbuild';
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, findChromium } from '../src/shell/chromium/browser-path.js';
+import { launchTestBrowser } from './support/browser.js';
 import { wavBytes } from '../src/harmony/page/synth/index.js';
 import { serveFolder, type StaticServer } from './support/static-server.js';
 
@@ -40,14 +40,10 @@ beforeAll(async () => {
   const wav = join(dir, 'chord.wav');
   writeFileSync(wav, wavBytes(chord, rate));
   server = await serveFolder(out);
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: chromiumArgs([
-      '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`,
-      '--auto-accept-this-tab-capture', '--autoplay-policy=no-user-gesture-required', '--mute-audio',
-    ]),
-  });
+  browser = await launchTestBrowser([
+    '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`,
+    '--auto-accept-this-tab-capture', '--autoplay-policy=no-user-gesture-required', '--mute-audio',
+  ]);
 });
 
 afterAll(async () => {

@@ -1,7 +1,7 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AiPackStatus } from '../src/model/status-records.js';
-import { chromiumArgs, findChromium } from '../src/shell/chromium/browser-path.js';
+import { launchTestBrowser } from './support/browser.js';
 import { openMainWindowPage, type FakeMainProcess } from './support/fake-main.js';
 import { BEFORE_RELEASE, PAGE_DIR, shot, snapshot } from './support/page-fixture.js';
 import { serveFolder, type StaticServer } from './support/static-server.js';
@@ -137,11 +137,7 @@ const text = async (selector: string) => (await page().locator(selector).first()
 
 beforeAll(async () => {
   server = await serveFolder(PAGE_DIR);
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: chromiumArgs(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required']),
-  });
+  browser = await launchTestBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required']);
 });
 
 afterAll(async () => {
