@@ -91,8 +91,18 @@ export async function loadApp(options: AppOptions): Promise<App | undefined> {
   });
   shell.app.name = edition.appName;
   const folders = edition.folders;
-  shell.app.setPath('userData', folders.booking);
-  if (!(await shell.app.requestSingleInstanceLock())) {
+  let locked: boolean;
+  try {
+    shell.app.setPath('userData', folders.booking);
+    locked = await shell.app.requestSingleInstanceLock();
+  } catch (error) {
+    // A user-data folder that cannot hold the lock ends the program like a failed start.
+    options.onStartFailure?.(error);
+    shell.dialogs.showErrorBox(START_FAILED.title, START_FAILED.text);
+    shell.app.exit(1);
+    return undefined;
+  }
+  if (!locked) {
     shell.app.exit(0);
     return undefined;
   }
@@ -304,7 +314,11 @@ export async function loadApp(options: AppOptions): Promise<App | undefined> {
 
     // 15. The window, then the edition's booking backend.
     let loading: Promise<void> = Promise.resolve();
-    const openWindow = () => { loading = mainWindow.create(); };
+    const openWindow = () => {
+      loading = mainWindow.create();
+      // A later step may end the start before the page has loaded; the exit then breaks the load off.
+      loading.catch(() => undefined);
+    };
     if (cloud) {
       stopCloud = cloud.start({ openWindow, updater, aiPack }).stop;
     } else {

@@ -102,6 +102,28 @@ describe('start-up', () => {
     expect(t.shell.fake.exitCode).toBe(1);
   });
 
+  it('a start that fails while the page still loads, or a lock that cannot be taken, leaves no rejection behind', async () => {
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      // The page is still loading when the missing browser ends the start; the exit then closes it.
+      const slow = await start({ env: {}, before: (_root, shell) => { shell.fake.loader = () => new Promise((r) => setTimeout(r, 20)); } });
+      expect([slow.ok, slow.shell.fake.exitCode]).toEqual([false, 1]);
+      const lockless = await start({
+        before: (_root, shell) => { shell.app.requestSingleInstanceLock = async () => { throw new Error('EACCES: instance.sock'); }; },
+      });
+      expect(lockless.app).toBeUndefined();
+      expect(lockless.shell.fake.dialogs.errorBoxes).toEqual([{ title: START_FAILED.title, text: START_FAILED.text }]);
+      expect(lockless.shell.fake.exitCode).toBe(1);
+      expect(lockless.shell.windows()).toEqual([]);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+  });
+
   it('the local edition hands the browser path to the worker and keeps its data beside ORU', async () => {
     const t = await start({ env: {}, browsers: true });
     expect(t.ok).toBe(true);
