@@ -120,6 +120,13 @@ describe('failure rules', () => {
       expect(args.slice(0, 4)).toEqual(['-O', 'exit', '-o', `ControlPath=${socket}`]);
       expect(args.at(-1)).toBe('u@primary');
     }
+    // Without a port (a resume from sleep) both masters are asked, 22 first, with the current target.
+    c.closed.length = 0;
+    c.channel.closeCloudMux();
+    expect(c.closed.map((args) => [args[3], args.includes('-p') ? args[args.indexOf('-p') + 1] : '22', args.at(-1)])).toEqual([
+      [`ControlPath=${socket}`, '22', 'u@primary'],
+      [`ControlPath=${socket.replace(/22$/, '80')}`, '80', 'u@primary'],
+    ]);
   });
 
   it('turns sharing off for good after a refused session', async () => {

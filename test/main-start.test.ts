@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadApp, START_FAILED, type AppOptions } from '../src/app-start.js';
 import { createCredentialFiles } from '../src/credential-files.js';
+import { absentHarmony } from '../src/modules.js';
 import { createFakeShell, createInProcessWorker, topSender, type FakeShell } from '../src/shell/fake/index.js';
 import { createManualTimers } from '../src/timers.js';
 import type { MainToWorkerMessage } from '../src/worker/protocol.js';
@@ -28,6 +29,7 @@ interface Setup {
   /** Confirm starts through the launcher's process-wide hook instead of an injected one. */
   launcherHook?: boolean;
   cloud?: AppOptions['cloud'];
+  factories?: AppOptions['factories'];
   before?: (root: string, shell: FakeShell) => Promise<void> | void;
 }
 
@@ -55,6 +57,7 @@ async function start(setup: Setup = {}) {
     forkWorker: (_script, args) => { forks.push(args); return fake.process; },
     markHealthy: setup.launcherHook ? undefined : () => { healthy += 1; },
     cloud: setup.cloud,
+    factories: setup.factories,
   };
   const app = await loadApp(options);
   const ok = app ? await app.started : false;
@@ -168,6 +171,13 @@ describe('start-up', () => {
     expect(win.page.pushes.at(-1)).toEqual({ channel: 'harmony-closed', args: [] });
     expect(await win.page.navigate('https://example.org/')).toBe(false);
     expect(win.page.url()).toMatch(/index\.html$/);
+    // A window that was destroyed is made again by the tray, and its new page gets the record once loaded.
+    win.destroy();
+    t.shell.fake.trays[0].click();
+    await t.timers.advance(0);
+    expect(t.shell.windows()).toHaveLength(1);
+    expect(t.window()).not.toBe(win);
+    expect(t.states()).toHaveLength(1);
   });
 
   it('screen lock reaches the worker and the page; the tray pause item pauses every plan', async () => {
@@ -280,9 +290,20 @@ describe('quit path', () => {
     expect(t.shell.fake.exitCode).toBe(0);
   });
 
-  it('a worker that never answers "shutdown" holds the exit back 8 s at most', async () => {
-    const t = await start({ answersShutdown: false });
+  it('a worker that never answers "shutdown" holds the exit back 8 s at most; the modules shut down beside it', async () => {
+    const begun: string[] = [];
+    const never = (name: string) => () => { begun.push(name); return new Promise<void>(() => {}); };
+    const t = await start({
+      answersShutdown: false,
+      factories: {
+        harmony: () => ({ ...absentHarmony(), shutdown: never('harmony') }),
+        transcription: () => ({ setVisible() {}, resetCapabilities() {}, isBusy: () => false, revokeMicrophone() {}, shutdown: never('transcription') }),
+      },
+    });
     t.shell.app.quit();
+    await t.timers.advance(0);
+    expect(begun).toEqual(['harmony', 'transcription']);
+    expect(t.toWorker.some((m) => m.kind === 'command' && m.action === 'shutdown')).toBe(true);
     await t.timers.advance(7_999);
     expect(t.shell.fake.exitCode).toBeUndefined();
     expect(t.shell.fake.dialogs.shown).toEqual([]);
