@@ -293,7 +293,8 @@ export async function loadApp(options: AppOptions): Promise<App | undefined> {
         const current = updater;
         return current && {
           status: () => current.getStatus(),
-          restartToUpdate: () => { void Promise.resolve(current.restartToUpdate()).catch(() => undefined); },
+          // The updater refuses at once when no update is ready (the menu may be older than its status).
+          restartToUpdate: () => { Promise.resolve().then(() => current.restartToUpdate()).catch(() => undefined); },
           check: () => { current.checkAndStage(false).catch(() => undefined); },
         };
       },

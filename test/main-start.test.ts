@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadApp, START_FAILED, type AppOptions } from '../src/app-start.js';
 import { createCredentialFiles } from '../src/credential-files.js';
-import { absentHarmony } from '../src/modules.js';
+import { absentHarmony, type UpdateStatus } from '../src/modules.js';
 import { createFakeShell, createInProcessWorker, topSender, type FakeShell } from '../src/shell/fake/index.js';
 import { createManualTimers } from '../src/timers.js';
 import type { MainToWorkerMessage } from '../src/worker/protocol.js';
@@ -222,6 +222,43 @@ describe('cloud edition seam', () => {
     await t.timers.advance(0);
     expect(t.shell.fake.dialogs.shown).toEqual([]);
     expect(t.shell.fake.exitCode).toBe(0);
+  });
+});
+
+describe('tray with an updater', () => {
+  it('follows the update status, and a restart refused by the updater leaves the program running', async () => {
+    let status: UpdateStatus = { phase: 'ready', currentVersion: '0.1.0', latestVersion: '0.7.15' };
+    let onStatus!: (s: UpdateStatus) => void;
+    const t = await start({
+      env: {},
+      before: (root) => writeFileSync(join(root, 'install', 'dist', 'cloud-mode'), ''),
+      factories: {
+        updater: (_ctx, options) => {
+          onStatus = options.onStatus;
+          return {
+            getStatus: () => status,
+            checkAndStage: async () => status,
+            restartToUpdate: () => { throw new Error('尚未准备好可安装的更新。'); },
+          };
+        },
+      },
+      cloud: () => ({
+        backend: { send: async () => ({}) },
+        account: { saveCredentials: async () => ({}) },
+        start: ({ openWindow }) => { openWindow(); return { stop() {} }; },
+        onResume() {},
+        poller: { refreshIfStale() {} },
+      }),
+    });
+    const tray = t.shell.fake.trays[0];
+    expect(tray.labels()).toContain('重启并更新至 0.7.15');
+    expect(() => tray.clickItem('重启并更新至 0.7.15')).not.toThrow();
+    await t.timers.advance(0);
+    expect(t.shell.fake.exitCode).toBeUndefined();
+    status = { phase: 'idle', currentVersion: '0.1.0' };
+    onStatus(status);
+    expect(tray.labels()).toContain('检查更新');
+    expect(t.states().at(-1)!.update).toEqual(status);
   });
 });
 
