@@ -113,6 +113,9 @@ describe('start-up', () => {
       // The page is still loading when the missing browser ends the start; the exit then closes it.
       const slow = await start({ env: {}, before: (_root, shell) => { shell.fake.loader = () => new Promise((r) => setTimeout(r, 20)); } });
       expect([slow.ok, slow.shell.fake.exitCode]).toEqual([false, 1]);
+      // Its page never finished loading, so the launcher hears of no healthy start.
+      await slow.timers.advance(1_500);
+      expect(slow.healthy()).toBe(0);
       const lockless = await start({
         before: (_root, shell) => { shell.app.requestSingleInstanceLock = async () => { throw new Error('EACCES: instance.sock'); }; },
       });
