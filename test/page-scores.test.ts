@@ -182,6 +182,19 @@ describe('score page in Chromium', () => {
     expect(await page().getByRole('button', { name: '搜索', exact: true }).count()).toBe(1);
     expect(await page().locator('.card-title').allTextContents()).toEqual(['Tempest III']);
     expect(await page().locator('.score-warnings').count()).toBe(0);
+
+    // An answer without results, then a search under way while the list is empty.
+    scores.answer('search', () => ({ results: [], warnings: [] }));
+    await page().getByRole('button', { name: '搜索', exact: true }).click();
+    await page().getByText('没有找到匹配的曲谱。').waitFor();
+    expect(await text('.score-empty .hint')).toBe('试试加上作曲家或作品号，或切换到全部来源。');
+    expect(await text('.score-count')).toBe('本地曲库 1 份 · 当前结果 0 份');
+    scores.hold('search');
+    await page().getByRole('button', { name: '搜索', exact: true }).click();
+    await page().getByText('正在搜索曲谱…').waitFor();
+    expect(await page().getByText('没有找到匹配的曲谱。').count()).toBe(0);
+    scores.release('search', 2, () => ({ results: [entry('late')], warnings: [] }));
+    await page().getByText('Nocturne late').waitFor();
   });
 
   it('opens a direct PDF in a score-scheme frame, with save, preview, focus mode and outside texts drawn as text', async () => {
@@ -227,11 +240,24 @@ describe('score page in Chromium', () => {
     await page().getByRole('button', { name: '返回搜索' }).click();
     expect(await page().locator('.score-results').isVisible()).toBe(true);
 
+    // The favourite button follows the answer.
+    scores.answer('toggleFavorite', (e) => ({ favorite: true, entry: { ...(e as ScoreEntry), favorite: true } }));
+    await page().getByRole('button', { name: '☆ 收藏', exact: true }).click();
+    await page().locator('.viewer-actions').getByRole('button', { name: '★ 已收藏', exact: true }).waitFor();
+    await page().locator('.toast').getByText('已加入收藏曲库').waitFor();
+
     // A reference score downloads from its source; a failure shows in the viewer with the way to its page.
-    scores.answer('openPdf', () => new Promise(() => undefined));
     await page().getByText('Tempest').click();
     await page().getByText('正在从原始来源下载 PDF，速度取决于来源网站。').waitFor();
     expect(await page().locator('iframe').count()).toBe(0);
+    scores.release('openPdf', 1, () => {
+      throw new Refusal('下载谱面失败（HTTP 404）');
+    });
+    await page().locator('.viewer-error').getByText('下载谱面失败（HTTP 404）', { exact: true }).waitFor();
+    expect(await page().locator('iframe').count()).toBe(0);
+    await page().getByRole('button', { name: '在浏览器查看原页面' }).click();
+    await scores.waitFor('openExternal', 2);
+    expect(scores.payloads('openExternal').at(-1)).toBe(other.pageUrl);
   });
 
   it('lists the editions of an IMSLP entry without opening a PDF', async () => {
