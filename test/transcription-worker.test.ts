@@ -362,6 +362,14 @@ describe('the end of a job', () => {
     expect(history.listSummaries().map((s) => s.title)).toEqual(['后者']);
   });
 
+  it('succeeds when the worker removed its own request file', async () => {
+    const body = `os.remove(req_file)\n${RESULT}`;
+    const { runner, history } = setup({ workerScriptDir: fakeWorker(body) });
+    const result = await runner.runTranscribe(request());
+    expect(history.listSummaries().map((s) => s.id)).toEqual([result.id]);
+    expect(readdirSync(history.getJobDir(result.id))).toEqual(['result.json']);
+  });
+
   it('passes progress on with defaults, reading split characters whole', async () => {
     const body = [
       'out({"type": "progress"})',
@@ -448,7 +456,30 @@ describe('the capability probe', () => {
     expect(() => process.kill(spawned[0], 0)).toThrow();
     expect(timers.pending()).toBe(0);
   });
+
+  it('answers at its limit also when the worker left a process holding its output, and ends that process', async () => {
+    const timers = createManualTimers(1_000);
+    const dir = fakeWorker('pass', 'import subprocess\np = subprocess.Popen(["sleep", "60"])\nopen(sys.argv[-1] + ".pid", "w").write(str(p.pid))');
+    const pidFile = join(dir, 'left.pid');
+    const { runner } = setup({
+      workerScriptDir: dir, timers,
+      spawn: (command, args, options) => spawn(command, [...args, join(dir, 'left')], options),
+    });
+    const probe = runner.probeCapabilities();
+    for (let i = 0; i < 200 && !existsSync(pidFile); i += 1) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 100));
+    await timers.advance(25_000);
+    expect((await probe).warnings[0]).toBe('Python 检测失败：检测超过 25 秒仍未完成');
+    const left = Number(readFileSync(pidFile, 'utf8'));
+    for (let i = 0; i < 100 && isAlive(left); i += 1) await new Promise((r) => setTimeout(r, 10));
+    expect(isAlive(left)).toBe(false);
+  });
 });
+
+/** Running, not ended (an ended process may linger unreaped where nothing collects orphans). */
+function isAlive(pid: number): boolean {
+  try { return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8')); } catch { return false; }
+}
 
 it('makes job ids of the time and a random part', () => {
   expect(makeJobId(1700000000123, '0A1B2C3D-4e5f-0000-0000-000000000000')).toBe('tr_1700000000123_0a1b2c3d');

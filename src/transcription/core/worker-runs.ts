@@ -2,7 +2,7 @@
 // job's folder, its request file, its progress and its stored result.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { AiResourceRoots } from '../../modules.js';
@@ -165,6 +165,8 @@ interface ChildRun {
   /** Settles when the process has closed (or could not start). */
   closed: Promise<{ code: number | null; startError?: Error }>;
   stderrTail(): string;
+  /** Ends the process with its group and stops reading, so `closed` settles even while a process it left holds the output. */
+  end(): void;
 }
 
 interface ActiveJob {
@@ -197,7 +199,7 @@ export class TranscriptionWorkerRunner {
     this.stopping = true;
     const run = this.active?.run;
     if (!run) return;
-    killProcessTree(run.child, this.platform);
+    run.end();
     await run.closed;
   }
 
@@ -215,7 +217,7 @@ export class TranscriptionWorkerRunner {
     }
     const limitMs = isWindows(this.platform) ? 120_000 : 25_000;
     let timedOut = false;
-    const timer = this.timers.setTimeout(() => { timedOut = true; killProcessTree(run.child, this.platform); }, limitMs);
+    const timer = this.timers.setTimeout(() => { timedOut = true; run.end(); }, limitMs);
     const { code, startError } = await run.closed;
     this.timers.clearTimeout(timer);
     const lines = run.stderrTail().trim().split(/\r?\n/).filter((line) => line.trim() !== '');
@@ -280,7 +282,8 @@ export class TranscriptionWorkerRunner {
       progress('loading', 5, timingJob ? '正在重新排谱…' : '正在启动多轨智能扒谱后台进程…');
       const ended = await this.runJob(active, paths, requestFile, outDir, jobId, progress);
       if (typeof ended !== 'string') {
-        unlinkSync(requestFile);
+        // A worker that already removed its own input has still finished its job.
+        rmSync(requestFile, { force: true });
         history.saveResult(ended);
         progress('done', 100, timingJob ? '排谱已完成。' : '扒谱完成！');
         return ended;
@@ -359,7 +362,19 @@ export class TranscriptionWorkerRunner {
         resolve({ code, startError });
       });
     });
-    return { child, closed, stderrTail: () => stderr };
+    const end = () => {
+      killProcessTree(child, this.platform);
+      // The leader may be gone while one of its group still holds the pipes; the group id stays
+      // taken as long as that member lives.
+      if (child.exitCode !== null || child.signalCode !== null) {
+        if (!isWindows(this.platform) && child.pid !== undefined) {
+          try { process.kill(-child.pid, 'SIGKILL'); } catch { /* the group is gone */ }
+        }
+      }
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+    };
+    return { child, closed, stderrTail: () => stderr, end };
   }
 }
 
