@@ -51,6 +51,8 @@ export class SafeTarStreamConsumer {
   private entries = 0;
   private unpackedBytes = 0;
   private inflatedBytes = 0;
+  private stopped = false;
+  private inflight: Promise<void> | null = null;
 
   constructor(
     private readonly targetAbs: string,
@@ -64,10 +66,21 @@ export class SafeTarStreamConsumer {
   }
 
   async push(chunk: Buffer): Promise<void> {
+    const pushing = this.consume(chunk);
+    this.inflight = pushing;
+    try {
+      await pushing;
+    } finally {
+      this.inflight = null;
+    }
+  }
+
+  private async consume(chunk: Buffer): Promise<void> {
     this.inflatedBytes += chunk.length;
     if (this.inflatedBytes > this.maxInflatedBytes) throw new Error(TOO_LARGE);
     let offset = 0;
     while (offset < chunk.length) {
+      if (this.stopped) throw new Error(INCOMPLETE);
       if (this.state === 'header') {
         offset = await this.takeHeader(chunk, offset);
       } else if (this.state === 'file') {
@@ -90,8 +103,14 @@ export class SafeTarStreamConsumer {
     return { entries: this.entries, unpackedBytes: this.unpackedBytes };
   }
 
-  /** Closes a file left open by a failure; its own errors are of no interest then. */
+  /**
+   * Stops consuming and closes a file left open by a failure; its own errors are of no interest
+   * then. A read or inflate failure can end the unpack while a chunk is still being written, so
+   * this waits for that write: nothing may land in the target after the unpack has failed.
+   */
   async abort(): Promise<void> {
+    this.stopped = true;
+    await this.inflight?.catch(() => undefined);
     const file = this.file;
     this.file = null;
     if (file) await file.handle.close().catch(() => undefined);
@@ -201,8 +220,8 @@ export async function streamSafeTarGz(
     );
     return consumer.end();
   } catch (caught) {
-    await consumer.abort();
     const error = ruleError ?? caught;
+    await consumer.abort();
     if (isZlibError(error)) throw new Error(INCOMPLETE);
     if (!(error instanceof Error) || error.message === '') throw new Error('扩展包格式校验失败。');
     throw error;

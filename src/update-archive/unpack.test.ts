@@ -228,6 +228,16 @@ describe('streaming unpacker limits', () => {
     await expect((await unpack('stream', gz)).promise).rejects.toThrow(new RegExp(`^${INCOMPLETE}$`));
   });
 
+  it('has stopped writing by the time it reports a cut archive', async () => {
+    // Many small files decompress at once; the cut is found while they are still being written.
+    const gz = tarGz(Array.from({ length: 400 }, (_, i) => ({ name: `harmony/f${i}`, data: `${i}` })));
+    const c = await unpack('stream', gz.subarray(0, gz.length - 40));
+    await expect(c.promise).rejects.toThrow(INCOMPLETE);
+    const atFailure = listTree(c.target);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(listTree(c.target)).toEqual(atFailure);
+  });
+
   it('reads headers and data split at any chunk boundary', async () => {
     const tar = tarArchive([
       { name: 'harmony/', type: '5' }, { name: 'harmony/a', data: randomBytes(1500) }, Buffer.alloc(512),
