@@ -8,6 +8,7 @@ let base: string;
 beforeAll(async () => {
   server = createServer((req, res) => {
     if (req.url === '/hop') res.writeHead(302, { location: '/file' }).end();
+    else if (req.url === '/bad-hop') res.writeHead(302, { location: 'http://[' }).end();
     else if (req.url === '/file') res.writeHead(200, { 'set-cookie': ['a=1', 'b=2'] }).end('x'.repeat(100_000));
     else res.writeHead(404).end();
   });
@@ -42,6 +43,10 @@ describe('network requests of the main process', () => {
     const result = await run({ url: `${base}/hop` });
     expect(result).toMatchObject({ status: 200, bytes: 100_000 });
     expect(result.headers!['set-cookie']).toEqual(['a=1', 'b=2']);
+  });
+
+  it.each(['manual', 'follow'] as const)('fails a malformed redirect in %s mode without throwing', async (redirect) => {
+    expect(await run({ url: `${base}/bad-hop`, redirect })).toEqual({ error: '服务器返回了无效的跳转地址。' });
   });
 
   it('fails on a redirect in error mode', async () => {

@@ -68,7 +68,15 @@ export function createNodeNet(options: NodeNetOptions = {}): ShellNet {
           const location = message.headers.location;
           if (status >= 300 && status < 400 && location !== undefined && status !== 304) {
             message.resume();
-            const next = new URL(location, url).toString();
+            let next: string;
+            try {
+              next = new URL(location, url).toString();
+            } catch {
+              // A server's malformed redirect fails this request, never the program.
+              fail(new Error('服务器返回了无效的跳转地址。'));
+              outgoing.destroy();
+              return;
+            }
             const nextMethod = status === 303 || ((status === 301 || status === 302) && method === 'POST') ? 'GET' : method;
             if (mode === 'manual') {
               settled = true;
