@@ -367,6 +367,11 @@ describe('the history through the channel', () => {
     expect(await failure('loadResult')).toBe('无效的扒谱记录 ID。');
     expect(await failure('loadResult', 'tr_9_cccccccc')).toBe('找不到对应的扒谱结果文件。');
     expect(await call('loadResult', 'tr_1_aaaaaaaa')).toEqual(stored('tr_1_aaaaaaaa'));
+    // A failure of the file system reaches the page as a sentence without Node's text or a path.
+    writeFileSync(join(dataDir, 'transcriptions', 'jobs', 'tr_1_aaaaaaaa', 'score.musicxml'), '<score-partwise/>');
+    history.saveResult({ ...stored('tr_1_aaaaaaaa'), musicXmlPath: join(dataDir, 'transcriptions', 'jobs', 'tr_1_aaaaaaaa', 'score.musicxml') });
+    shell.fake.dialogs.answerSaveDialog(join(dir, 'no-such-folder', 'score.musicxml'));
+    expect(await failure('exportMusicXml', 'tr_1_aaaaaaaa')).toBe('找不到所需的文件或文件夹。');
     expect(await call('deleteHistory', 'tr_1_aaaaaaaa')).toEqual({ deleted: true });
     expect(await call('listHistory')).toEqual([]);
   });

@@ -398,7 +398,9 @@ describe('the end of a job', () => {
     const { runner, history, progress } = setup({
       resolveResources: () => ({ harmonyResources: join(bare, 'harmony'), transcriptionResources: join(bare, 'transcription') }),
     });
-    await expect(runner.runTranscribe(request())).rejects.toThrow(/^启动 Python 扒谱进程失败：.*ENOENT/);
+    const missing = '找不到 AI 扩展包中的 Python 运行环境，请重新安装扩展包。';
+    await expect(runner.runTranscribe(request())).rejects.toThrow(new Error(`启动 Python 扒谱进程失败：${missing}`));
+    expect((await runner.probeCapabilities()).warnings).toEqual([`Python 检测失败：${missing}`]);
     expect(progress.at(-1)?.stage).toBe('error');
     expect(jobFolders(history)).toEqual([]);
     expect(runner.isBusy()).toBe(false);

@@ -16,3 +16,4 @@ export {
   INVALID_STEM_TEXT, NO_STEM_TEXT, MISSING_MIDI_TEXT, MISSING_MUSICXML_TEXT, MISSING_SCORE_TEXT, MISSING_STEM_AUDIO_TEXT,
 } from './exports.js';
 export type { ExportAnswer, ExportOptions, ExportTarget, RenderPdf, SaveDialog } from './exports.js';
+export { failureText, startFailureText, isSystemFailure } from './system-text.js';

@@ -9,6 +9,7 @@ import type { AiResourceRoots } from '../../modules.js';
 import { buildPythonWorkerEnv, fileExists, isWindows, killProcessTree, resolvePythonExecutable, restrictPrivateFilePermissions, type FileExists } from '../../platform/index.js';
 import { realTimers, type Timers } from '../../timers.js';
 import { isSafeJobId, type TranscriptionHistory } from './history-store.js';
+import { failureText, startFailureText } from './system-text.js';
 import {
   DEVICES, ENGINES, QUANTIZE_GRIDS, REVISION_TIME_SIGNATURES, SEPARATION_MODES, TIME_SIGNATURES, VALID_STEMS, isRecord,
   type StemName, type TranscriptionCapabilities, type TranscriptionJob, type TranscriptionProgress, type TranscriptionRequest,
@@ -213,7 +214,7 @@ export class TranscriptionWorkerRunner {
     try {
       run = this.startChild(paths, ['--check'], this.options.history.baseDir, (text) => { stdout += text; });
     } catch (error) {
-      return unavailableCapabilities(paths.python, `Python 检测失败：${messageOf(error)}`);
+      return unavailableCapabilities(paths.python, `Python 检测失败：${failureText(error)}`);
     }
     const limitMs = isWindows(this.platform) ? 120_000 : 25_000;
     let timedOut = false;
@@ -223,7 +224,7 @@ export class TranscriptionWorkerRunner {
     const lines = run.stderrTail().trim().split(/\r?\n/).filter((line) => line.trim() !== '');
     const detail = lines.slice(-3).join(' | ');
     const withDetail = (text: string) => unavailableCapabilities(paths.python, detail ? `${text} (${detail})` : text);
-    if (startError) return withDetail(`Python 检测失败：${startError.message}`);
+    if (startError) return withDetail(`Python 检测失败：${startFailureText(startError)}`);
     if (timedOut) return withDetail(`Python 检测失败：检测超过 ${limitMs / 1000} 秒仍未完成`);
     if (code !== 0) return withDetail(`Python 检测失败：检测进程异常退出（code ${code ?? 'unknown'}）`);
     const output = stdout.trim();
@@ -290,7 +291,7 @@ export class TranscriptionWorkerRunner {
       }
       failure = ended;
     } catch (error) {
-      failure = messageOf(error);
+      failure = failureText(error);
     } finally {
       if (this.active === active) this.active = undefined;
     }
@@ -327,7 +328,7 @@ export class TranscriptionWorkerRunner {
     active.run = run;
     const { code, startError } = await run.closed;
     this.active = undefined;
-    if (startError) workerError = `启动 Python 扒谱进程失败：${startError.message}`;
+    if (startError) workerError = `启动 Python 扒谱进程失败：${startFailureText(startError)}`;
     if (this.stopping) return STOPPED_TEXT;
     if (code === 0 && result && result.id === jobId) return result;
     return workerError ?? (run.stderrTail().trim() || `扒谱进程异常退出（code ${code ?? 'unknown'}）`);
@@ -376,8 +377,4 @@ export class TranscriptionWorkerRunner {
     };
     return { child, closed, stderrTail: () => stderr, end };
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -4,7 +4,7 @@
 import type { ModuleContext, TranscriptionFactoryOptions, TranscriptionModule } from '../../modules.js';
 import type { IpcSender, OpenDialogOptions } from '../../shell/types.js';
 import {
-  TranscriptionExports, TranscriptionHistory, TranscriptionWorkerRunner, isSafeJobId,
+  TranscriptionExports, TranscriptionHistory, TranscriptionWorkerRunner, failureText, isSafeJobId, isSystemFailure,
   type TranscriptionCapabilities, type TranscriptionProgress, type WorkerRunnerOptions,
 } from '../core/index.js';
 import { renderMusicXmlToPdf } from '../print/render-pdf.js';
@@ -138,7 +138,12 @@ export function createTranscriptionModule(
     if (typeof action !== 'string' || !(TRANSCRIPTION_ACTIONS as readonly string[]).includes(action)) {
       throw new Error(UNKNOWN_ACTION_TEXT);
     }
-    return actions[action as TranscriptionAction](payload);
+    try {
+      return await actions[action as TranscriptionAction](payload);
+    } catch (error) {
+      // Failures of the file system reach the page as a sentence, never Node's English text and a path.
+      throw isSystemFailure(error) ? new Error(failureText(error)) : error;
+    }
   });
 
   const microphone = (): MicrophoneState => ({ visible, microphoneUntil, now: timers.now(), mainWindow: getMainWindow() });
