@@ -293,6 +293,12 @@ describe('transcription page in Chromium', () => {
     await page().locator('.stem-card[data-stem="piano"]').click();
     await page().locator('.toast').getByText('至少保留 1 个识别音轨').waitFor();
     expect(await text('.start')).toBe('开始多轨扒谱 (钢琴)');
+    expect(await page().locator('[data-engine]').count()).toBe(2);
+    await page().getByRole('button', { name: '仅人声', exact: true }).click();
+    expect(await text('.start')).toBe('开始多轨扒谱 (人声)');
+    // Without piano there is no engine to choose and no split point to set.
+    expect(await page().locator('[data-engine]').count()).toBe(0);
+    expect(await page().getByLabel('钢琴分谱点 (MIDI)').isDisabled()).toBe(true);
 
     await page().locator('.history-open').click();
     await page().locator('.score-error').getByText(/^五线谱渲染异常：.+/).waitFor();
