@@ -156,6 +156,13 @@ describe('updater: staging', () => {
     expect(readdirSync(inst.updatesDir).filter((n) => n.startsWith('staging-'))).toEqual([]);
   });
 
+  it('leaves no temporary record behind when active.json cannot be replaced', async () => {
+    const { updater, inst } = setup(offer('0.7.15'));
+    mkdirSync(join(inst.updatesDir, ACTIVE_FILE, 'blocker'), { recursive: true });
+    expect(await updater.checkAndStage()).toMatchObject({ phase: 'error', message: '检查更新未完成，请稍后重试。' });
+    expect(readdirSync(inst.updatesDir).filter((n) => n.endsWith('.tmp') || n.startsWith('staging-'))).toEqual([]);
+  });
+
   it('ends a silent check that failed while downloading in idle', async () => {
     const { updater, statuses } = setup({ ...offer('0.7.15'), archive: Buffer.from('short') });
     await updater.checkAndStage(true);

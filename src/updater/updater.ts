@@ -151,9 +151,14 @@ export function createUpdater(options: UpdaterOptions): Updater | undefined {
       await rename(staging, target);
       const record: StagedUpdateRecord = { version, manifest, filesSha256, stagedAt: new Date(now()).toISOString() };
       const temp = join(updatesDir, `active.${pid}.tmp`);
-      await writeFile(temp, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
-      await chmod(temp, 0o600);
-      await rename(temp, join(updatesDir, ACTIVE_FILE));
+      try {
+        await writeFile(temp, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
+        await chmod(temp, 0o600);
+        await rename(temp, join(updatesDir, ACTIVE_FILE));
+      } catch (error) {
+        await rm(temp, { force: true }).catch(() => undefined);
+        throw error;
+      }
     } finally {
       await rm(staging, { recursive: true, force: true }).catch(() => undefined);
     }
