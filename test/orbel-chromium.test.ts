@@ -14,6 +14,7 @@ import type { ShellWebView, ShellWindow, WebRequest, WebResponse } from '../src/
 
 // One browser for the file: the panel on its own store, answered by the learning-platform
 // fixture, plus test pages of our own for the single sign-on and the page scripts.
+const WRONG_PASSWORD = 'kiwi but not the demo one';
 const HOSTILE_PASSWORD = 'a"b\\c</script>\u2028\'${x}';
 const SSO_LOGIN = `${SCHOOL_ORIGINS.sso}/cas/login`;
 const html = (body: string): WebResponse => ({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: `<!doctype html><meta charset="utf-8"><body>${body}</body>` });
@@ -50,6 +51,7 @@ let ssoMode = false;
 const statuses: OrbelStatus[] = [];
 const callbacks: string[] = [];
 const testPages = new Map<string, string>();
+const shellLog: string[] = [];
 let log: string;
 
 function testRoutes(request: WebRequest): WebResponse | undefined {
@@ -86,7 +88,7 @@ const panelView = (): ShellWebView | undefined => window.views()[0];
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'oru-orbel-chromium-'));
   log = join(dir, 'orbel-fixture-logins');
-  shell = createChromiumShell({ headless: true, appData: dir, keyFile: join(dir, 'key', 'key.json'), log: () => {}, onExit: () => {} });
+  shell = createChromiumShell({ headless: true, appData: dir, keyFile: join(dir, 'key', 'key.json'), log: (line) => { shellLog.push(line); }, onExit: () => {} });
   shell.app.setPath('userData', join(dir, 'Zorvi'));
   await shell.app.whenReady();
   window = shell.createWindow({ width: 1240, height: 840, minWidth: 780, minHeight: 540 });
@@ -110,7 +112,7 @@ afterAll(async () => {
 
 describe('learning-platform panel in Chromium', () => {
   it('refuses a wrong password on the fixture without writing the log, and keeps off-site links out', async () => {
-    credentials = { account: FIXTURE_ACCOUNT, password: 'wrong' };
+    credentials = { account: FIXTURE_ACCOUNT, password: WRONG_PASSWORD };
     await controller.open(window);
     expect(controller.getStatus()).toEqual({ status: 'login', message: SIGN_IN_TEXTS.rejected, signedIn: false });
     expect(logLines()).toEqual([]);
@@ -200,9 +202,6 @@ describe('learning-platform panel in Chromium', () => {
     window.removeView(view);
     view.page.close();
   });
-  // Fails while the shell files a cookie set by an intercepted redirect under the redirecting
-  // address's folder (/login/) instead of its Path, so the courses page never sees the sign-in,
-  // and while clearing a store can pick a page of it that is still closing.
   it('signs in against the fixture from the first load, and again after an account reset', async () => {
     credentials = { account: FIXTURE_ACCOUNT, password: FIXTURE_PASSWORD };
     await controller.resetAccount();
@@ -216,6 +215,9 @@ describe('learning-platform panel in Chromium', () => {
     controller.signInAfterSave();
     await until(() => controller.getStatus().signedIn, 'the background sign-in');
     expect(logLines()).toEqual(['marked-ok', 'marked-ok']);
+    // No password of any sign-in above reached a status or the shell's log.
+    const seen = JSON.stringify([statuses, shellLog]);
+    for (const secret of [FIXTURE_PASSWORD, HOSTILE_PASSWORD, WRONG_PASSWORD]) expect(seen).not.toContain(secret);
   });
 
 });

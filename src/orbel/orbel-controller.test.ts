@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { CLEAR_FAILED_TEXT } from './orbel-controller.js';
 import { ORBEL_COURSES, ORBEL_LOGIN, ORBEL_ORIGIN, SCHOOL_ORIGINS, isLoginPage, isSchoolPage } from './school-site.js';
 import { SIGN_IN_TEXTS } from './sign-in.js';
-import { deferred, holdCourses, panelHarness, settleAll } from './test-helpers.js';
+import { deferred, holdCourses, panelHarness, settleAll, type PanelHarness } from './test-helpers.js';
 
 const SIGNED_IN = { status: 'ready', message: '', signedIn: true, displayName: '测试同学' };
 
@@ -167,6 +167,38 @@ describe('portal panel', () => {
     await h.controller.refresh(h.window);
     expect(h.last()).toEqual({ status: 'error', message: '', signedIn: true, displayName: '测试同学' });
     expect(h.views[0].isVisible()).toBe(false);
+  });
+
+  it.each<[string, (h: PanelHarness, moveOn: () => Promise<boolean>) => void]>([
+    ['while the name is read', (h, moveOn) => {
+      const scripts = h.scripts;
+      let moved = false;
+      h.scripts = (u, t, a) => {
+        if (t !== 'display-name' || moved) return scripts(u, t, a);
+        moved = true;
+        return moveOn().then(() => '旧页面');
+      };
+    }],
+    ['in place of the program\'s load', (h, moveOn) => {
+      const route = h.route;
+      let moved = false;
+      h.route = (u, p) => {
+        if (u !== ORBEL_COURSES || moved) return route(u, p);
+        moved = true;
+        void moveOn();
+        return { fail: 'net::ERR_ABORTED', aborted: true };
+      };
+    }],
+  ])('settles a page the site moved to by itself %s', async (_name, arrange) => {
+    const h = await panelHarness();
+    h.signedIn = true;
+    const landing = `${ORBEL_ORIGIN}/course/view.php?id=5`;
+    arrange(h, () => h.page().navigate(landing));
+    await h.controller.open(h.window);
+    await settleAll();
+    expect(h.page().url()).toBe(landing);
+    expect(h.last()).toEqual(SIGNED_IN);
+    expect(h.views[0].isVisible()).toBe(true);
   });
 
   it('resets the account: closes the panel, reports idle at once and loads the next panel only after the clear', async () => {

@@ -85,6 +85,7 @@ export function registerOrbel(deps: OrbelDeps): OrbelController {
     let failure: { aborted: boolean } | undefined;
     const off = panel.view.page.on('did-fail-load', (f) => { failure ??= f; });
     publish(panel, 'loading');
+    panel.steering += 1;
     try {
       await panel.view.page.loadURL(address);
     } catch {
@@ -93,6 +94,7 @@ export function registerOrbel(deps: OrbelDeps): OrbelController {
       return;
     } finally {
       off();
+      panel.steering -= 1;
     }
     await settlePage(signIn, panel);
   }
@@ -154,7 +156,7 @@ export function registerOrbel(deps: OrbelDeps): OrbelController {
   function create(window: ShellWindow | undefined): OrbelPanel {
     const view = shell.createWebView({ store, spellcheck: false });
     const panel: OrbelPanel = {
-      view, host: undefined, resize: undefined, pending: Promise.resolve(), status: 'loading', message: '', navigations: 0,
+      view, host: undefined, resize: undefined, pending: Promise.resolve(), status: 'loading', message: '', navigations: 0, steering: 0,
     };
     current = panel;
     guard(panel);
@@ -164,8 +166,11 @@ export function registerOrbel(deps: OrbelDeps): OrbelController {
       leave();
     });
     view.page.on('did-finish-load', () => {
-      // A navigation inside the site (a link, a form, the site's own redirect) settles by itself.
-      if (panel === current && panel.status !== 'loading') panel.pending = settle(panel);
+      // A navigation inside the site (a link, a form, the site's own redirect) settles by itself;
+      // so does one that took over from the program's own load or settling, which then stops.
+      if (panel !== current) return;
+      const ownStep = panel.steering > 0 || !site.isSchoolPage(view.page.url());
+      if (panel.status !== 'loading' || !ownStep) panel.pending = settle(panel);
     });
     if (window) attach(panel, window);
     const first = (async () => {

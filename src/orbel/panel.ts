@@ -20,6 +20,8 @@ export interface OrbelPanel {
   message: string;
   /** Counts the program's navigations, so a replaced one knows it was replaced. */
   navigations: number;
+  /** Program steps under way that classify the page themselves when done (a load of the program, a sign-in). */
+  steering: number;
 }
 
 /** Sign-in memory, shared by every panel for the life of the process. */

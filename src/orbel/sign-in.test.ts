@@ -33,6 +33,7 @@ describe('saved-account sign-in', () => {
     expect(h.posts).toEqual([{
       url: ORBEL_LOGIN,
       body: new URLSearchParams({ username: TEST_ACCOUNT.account, password: TEST_ACCOUNT.password, logintoken: 'ORUDemoEntryCode58317094' }).toString(),
+      contentType: 'application/x-www-form-urlencoded',
       headers: { Referer: ORBEL_LOGIN, Origin: ORBEL_ORIGIN },
     }]);
     expect(h.page().loads.find((l) => l.postData)).toBeUndefined();

@@ -67,8 +67,9 @@ export async function settlePage(host: SignInHost, panel: OrbelPanel): Promise<v
   if (site.isLoginPage(page.url()) && !memory.attempted) {
     host.updateState((s) => ({ status: s.status, message: s.message, signedIn: false }));
     host.publish(panel, 'loading', SIGN_IN_TEXTS.signingIn);
+    panel.steering += 1;
     try {
-      await useSavedAccount(host, panel);
+      await useSavedAccount(host, panel).finally(() => { panel.steering -= 1; });
     } catch (error) {
       if (!host.isCurrent(panel)) return;
       memory.loginMessage = error instanceof SignInFailure && error.message ? error.message : SIGN_IN_TEXTS.fallback;

@@ -14,7 +14,7 @@ import { ORBEL_COURSES, ORBEL_LOGIN, ORBEL_ORIGIN } from './school-site.js';
 
 export type LoadOutcome = { redirect: string } | { fail: string; aborted?: boolean } | void;
 
-export interface SitePost { url: string; body: string; headers: Record<string, string> | undefined }
+export interface SitePost { url: string; body: string; contentType: string; headers: Record<string, string> | undefined }
 
 export const TEST_ACCOUNT: SchoolCredentials = { account: 'y728442978', password: 'pa"ss\\word\u2028</script>' };
 
@@ -106,7 +106,7 @@ export async function panelHarness(): Promise<PanelHarness> {
     page.loadURL = async (url, loadOptions = {}) => {
       let target = url;
       let post = loadOptions.postData;
-      if (post) h.posts.push({ url, body: String(post.body), headers: loadOptions.extraHeaders });
+      if (post) h.posts.push({ url, body: String(post.body), contentType: post.contentType, headers: loadOptions.extraHeaders });
       for (let hop = 0; hop < 10; hop += 1) {
         const outcome = await h.route(target, post);
         if (page.isDestroyed()) throw new Error('页面已关闭。');
