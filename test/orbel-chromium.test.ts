@@ -56,6 +56,7 @@ let log: string;
 
 function testRoutes(request: WebRequest): WebResponse | undefined {
   const url = new URL(request.url);
+  if (url.origin === ORBEL_ORIGIN && url.pathname === '/t/away') return { status: 302, headers: { location: 'https://elsewhere.example/landing' } };
   if (url.origin === ORBEL_ORIGIN && url.pathname.startsWith('/t/')) return html(testPages.get(url.pathname) ?? '');
   if (url.origin === SCHOOL_ORIGINS.sso && url.pathname.startsWith('/t/')) return html(testPages.get(url.pathname) ?? '');
   if (!ssoMode) return undefined;
@@ -218,6 +219,23 @@ describe('learning-platform panel in Chromium', () => {
     // No password of any sign-in above reached a status or the shell's log.
     const seen = JSON.stringify([statuses, shellLog]);
     for (const secret of [FIXTURE_PASSWORD, HOSTILE_PASSWORD, WRONG_PASSWORD]) expect(seen).not.toContain(secret);
+  });
+
+  it('loads a school page asked for in a new window in the panel, sends others to the system browser, and stops at an off-site redirect', async () => {
+    await controller.open(window);
+    const page = panelView()!.page;
+    testPages.set('/t/notice', '<h1>通知</h1>');
+    await page.executeJavaScript(`window.open('https://files.example/handout.pdf'); window.open(${JSON.stringify(`${ORBEL_ORIGIN}/t/notice`)}); 1`);
+    await until(() => page.url() === `${ORBEL_ORIGIN}/t/notice` && controller.getStatus().status === 'ready', 'the notice in the panel');
+    await until(() => shellLog.includes('open in browser: https://files.example/handout.pdf'), 'the system browser');
+    expect(shellLog.filter((line) => line.startsWith('open in browser:') && line.includes(ORBEL_ORIGIN))).toEqual([]);
+
+    await page.executeJavaScript("location.href = '/t/away'; 1");
+    await until(() => controller.getStatus().status === 'error', 'the refused redirect');
+    expect(controller.getStatus().message).toBe('');
+    expect(page.url()).toBe(`${ORBEL_ORIGIN}/t/notice`);
+    expect(panelView()!.isVisible()).toBe(false);
+    controller.leave();
   });
 
 });

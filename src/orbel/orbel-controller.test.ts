@@ -1,7 +1,9 @@
-import { statSync } from 'node:fs';
+import { mkdtempSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CLEAR_FAILED_TEXT } from './orbel-controller.js';
+import { createFakeShell, type FakeStore } from '../shell/fake/index.js';
+import { CLEAR_FAILED_TEXT, registerOrbel } from './orbel-controller.js';
 import { ORBEL_COURSES, ORBEL_LOGIN, ORBEL_ORIGIN, SCHOOL_ORIGINS, isLoginPage, isSchoolPage } from './school-site.js';
 import { SIGN_IN_TEXTS } from './sign-in.js';
 import { deferred, holdCourses, panelHarness, settleAll, type PanelHarness } from './test-helpers.js';
@@ -55,6 +57,27 @@ describe('portal panel', () => {
 
     h.window.setContentSize(960, 600);
     expect(view.getBounds()).toEqual({ x: 152, y: 112, width: 808, height: 488 });
+  });
+
+  it('refuses every permission and display capture even when the test session set handlers of its own', async () => {
+    const shell = createFakeShell();
+    await shell.app.whenReady();
+    const calls: string[] = [];
+    registerOrbel({
+      shell, dataDir: mkdtempSync(join(tmpdir(), 'oru-orbel-')), readCredentials: async () => undefined, onStatus: () => {}, sleep: async () => {},
+      setupTestSession: (store) => {
+        calls.push(`setup ${shell.fake.stores.length}`);
+        store.setPermissionCheckHandler(() => true);
+        store.setPermissionRequestHandler(() => true);
+        store.setDisplayMediaRequestHandler(() => ({ video: 'requesting-frame', audio: 'loopback' }));
+      },
+    });
+    expect(calls).toEqual(['setup 1']);
+    const store = shell.fake.stores[0] as FakeStore;
+    const page = shell.createWebView({ store }).page;
+    expect(shell.fake.checkPermission(page, { permission: 'media' })).toBe(false);
+    expect(await shell.fake.requestPermission(page, { permission: 'notifications' })).toBe(false);
+    expect(await shell.fake.requestDisplayMedia(page.top)).toBeUndefined();
   });
 
   it('lets a later open take over a background sign-in still loading, and the view appears when it settles', async () => {
