@@ -62,6 +62,11 @@ describe('chord strip, facts and selectors', () => {
       ['调性参照', 'C 大调', false],
       ['时间', '0.00–1.00 秒', false],
     ]);
+    // Role and function come unchecked from a file: names of the tables' own object members are no names.
+    data.segments[0].role = 'toString';
+    data.segments[0].function = 'constructor' as never;
+    expect(segmentFacts(data, 0)[3].value).toBe('待核对');
+    expect(segmentFacts({ ...data, global_key: null, key_regions: [] }, 0)[3].value).toBe('调性未定');
   });
 
   it('offers the chord and its candidates first, then every other chord once, and no chord last', () => {

@@ -118,15 +118,17 @@ const ROLE_NAMES: Readonly<Record<string, string>> = {
   secondary_dominant: '副属／副导', borrowed: '借用和弦', chromatic: '变化和弦',
 };
 
+/** A table's name for a value that came from a file, never one of the table's inherited members. */
+const ownName = (table: Readonly<Record<string, string>>, value: string | null): string | undefined =>
+  typeof value === 'string' && Object.prototype.hasOwnProperty.call(table, value) ? table[value] : undefined;
+
 export function segmentFacts(data: HarmonyTimeline, index: number): Fact[] {
   const segment = data.segments[index];
   const key = keyForSegment(data, segment);
   const none = segment.chord === 'N';
   const quality = parseChord(segment.chord);
   const bassKnown = segment.bass !== null;
-  const fn = segment.function && FUNCTION_NAMES[segment.function]
-    ? FUNCTION_NAMES[segment.function]
-    : segment.role && ROLE_NAMES[segment.role] ? ROLE_NAMES[segment.role] : key ? '待核对' : '调性未定';
+  const fn = ownName(FUNCTION_NAMES, segment.function) ?? ownName(ROLE_NAMES, segment.role) ?? (key ? '待核对' : '调性未定');
   return [
     { label: '和弦性质', value: quality ? quality.name : '无和弦', pending: false },
     {

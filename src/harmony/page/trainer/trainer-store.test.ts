@@ -235,7 +235,7 @@ describe('page controls, engine and meter', () => {
     await t.store.restartEngine();
     expect(t.bridge.restartEngine).not.toHaveBeenCalled();
     t.pushStatus('exited');
-    expect(controlsOf(t.state()).listenLabel).toBe('识别引擎已停止');
+    expect(controlsOf(t.state())).toMatchObject({ listenEnabled: false, listenLabel: '识别引擎准备中…' });
     t.bridge.restartEngine.mockRejectedValueOnce(channelRefusal('engine:restart', '尚未安装 AI 音乐学习引擎扩展包，请先在应用内下载或导入。'));
     const restart = t.store.restartEngine();
     expect(controlsOf(t.state()).engineLabel).toBe('正在重启识别引擎…');

@@ -112,8 +112,7 @@ export function controlsOf(s: TrainerState): Controls {
   return {
     busy,
     listenEnabled: ready && !busy,
-    // A stopped engine is not "preparing": it waits for the restart button.
-    listenLabel: busy ? '● 正在听辨' : ready ? '● 开始听辨' : s.engine === 'exited' ? '识别引擎已停止' : '识别引擎准备中…',
+    listenLabel: busy ? '● 正在听辨' : ready ? '● 开始听辨' : '识别引擎准备中…',
     showStop: s.phase === 'listening',
     showCancel: busy,
     sourceDisabled: busy,
