@@ -4,8 +4,8 @@ import type { ScoreEntry } from '../src/scores/core/score-entry.js';
 import { rewritePolicy } from '../src/shell/chromium/loopback.js';
 import { Refusal, type FakeMainProcess } from './support/fake-main.js';
 import { shot, snapshot, usePageSession } from './support/page-fixture.js';
+import { ScriptedModule, type Answer } from './support/scripted-module.js';
 
-type Answer = (payload: unknown) => unknown;
 
 const SCORE_ACTIONS = [
   'search', 'detail', 'openPdf', 'savePdfAs', 'openInSystemPreview', 'openExternal', 'importLocalPdf', 'listLibrary',
@@ -27,68 +27,9 @@ function installScoresBridge(actions: string[]) {
   (window as unknown as { scoresBridge: unknown }).scoresBridge = Object.freeze(bridge);
 }
 
-/** The score module's side of the channel, scripted per action; held answers wait for the test. */
-class FakeScoreModule {
-  readonly calls: { action: string; payload: unknown }[] = [];
-  private readonly answers = new Map<string, Answer>();
-  private readonly held = new Map<string, ((answer: Answer) => void)[]>();
-  private readonly holding = new Set<string>();
-
-  constructor(answers: Record<string, Answer>) {
-    this.answers.set('listLibrary', () => []);
-    this.answers.set('search', () => ({ results: [], warnings: [] }));
-    for (const [action, answer] of Object.entries(answers)) this.answers.set(action, answer);
-  }
-
-  /** Answers the action's requests from now on, held ones no longer. */
-  answer(action: string, answer: Answer): void {
-    this.holding.delete(action);
-    this.answers.set(action, answer);
-  }
-
-  hold(action: string): void {
-    this.holding.add(action);
-  }
-
-  /** Lets the index-th held request of an action go with the given answer. */
-  release(action: string, index: number, answer: Answer): void {
-    this.held.get(action)![index](answer);
-  }
-
-  payloads(action: string): unknown[] {
-    return this.calls.filter((c) => c.action === action).map((c) => c.payload);
-  }
-
-  async waitFor(action: string, count = 1): Promise<unknown> {
-    const deadline = Date.now() + 5000;
-    while (this.payloads(action).length < count) {
-      if (Date.now() > deadline) throw new Error(`no call of ${action} (calls: ${this.calls.map((c) => c.action).join(', ')})`);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    return this.payloads(action)[count - 1];
-  }
-
-  async request(action: string, payload: unknown): Promise<{ ok: boolean; value?: unknown; message?: string }> {
-    this.calls.push({ action, payload });
-    let answer = this.answers.get(action) ?? (() => null);
-    if (this.holding.has(action)) {
-      answer = await new Promise<Answer>((resolve) => {
-        const list = this.held.get(action) ?? [];
-        list.push(resolve);
-        this.held.set(action, list);
-      });
-    }
-    try {
-      return { ok: true, value: await answer(payload) };
-    } catch (failure) {
-      return { ok: false, message: failure instanceof Error ? failure.message : String(failure) };
-    }
-  }
-}
-
 const session = usePageSession();
 let main: FakeMainProcess;
-let scores: FakeScoreModule;
+let scores: ScriptedModule;
 /** Addresses the viewer frame fetched from the score scheme. */
 let framed: string[] = [];
 const page = (): Page => main.page;
@@ -102,7 +43,7 @@ const TINY_PDF = '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<<
 /** Opens the main window with a score bridge, then the score view. */
 async function openScores(answers: Record<string, Answer> = {}): Promise<void> {
   main = await session.open({ handlers: { snapshot: () => snapshot() } });
-  scores = new FakeScoreModule(answers);
+  scores = new ScriptedModule({ listLibrary: () => [], search: () => ({ results: [], warnings: [] }) }, answers);
   framed = [];
   const address = page().url();
   await page().route((url) => url.href === address, async (route) => {

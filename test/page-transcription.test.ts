@@ -2,14 +2,13 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AiPackStatus } from '../src/model/status-records.js';
 import { launchTestBrowser } from './support/browser.js';
+import { ScriptedModule, type Answer, type Reply } from './support/scripted-module.js';
 import { openMainWindowPage, type FakeMainProcess } from './support/fake-main.js';
 import { BEFORE_RELEASE, PAGE_DIR, shot, snapshot } from './support/page-fixture.js';
 import { serveFolder, type StaticServer } from './support/static-server.js';
 
 const installed: AiPackStatus = { bundled: false, installed: true, phase: 'ready', version: '1.0.0' };
 
-type Answer = (payload: unknown) => unknown;
-type Reply = { ok: boolean; value?: unknown; message?: string };
 
 // Runs in the page before its own script, like the main process's bridge script: each operation is
 // one request on the transcription channel, failures carry the channel's prefix, progress records
@@ -45,54 +44,6 @@ function installTranscriptionBridge() {
       return () => void progress.delete(cb);
     },
   });
-}
-
-/** The transcription module's side of the channel, scripted per action; held answers wait for the test. */
-class FakeTranscriptionModule {
-  readonly calls: { action: string; payload: unknown }[] = [];
-  private readonly answers = new Map<string, Answer>();
-  private readonly held = new Map<string, (answer: Answer) => void>();
-
-  constructor(answers: Record<string, Answer>) {
-    this.answers.set('getCapabilities', () => CAPABILITIES);
-    this.answers.set('listHistory', () => []);
-    for (const [action, answer] of Object.entries(answers)) this.answers.set(action, answer);
-  }
-
-  answer(action: string, answer: Answer): void {
-    this.answers.set(action, answer);
-  }
-
-  /** The next request of the action waits until `release`. */
-  hold(action: string): void {
-    this.answers.set(action, () => new Promise((resolve) => this.held.set(action, (a) => resolve(a(null)))));
-  }
-
-  release(action: string, answer: Answer): void {
-    this.held.get(action)!(answer);
-  }
-
-  payloads(action: string): unknown[] {
-    return this.calls.filter((c) => c.action === action).map((c) => c.payload);
-  }
-
-  async waitFor(action: string, count = 1): Promise<unknown> {
-    const deadline = Date.now() + 5000;
-    while (this.payloads(action).length < count) {
-      if (Date.now() > deadline) throw new Error(`no call of ${action} (calls: ${this.calls.map((c) => c.action).join(', ')})`);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    return this.payloads(action)[count - 1];
-  }
-
-  async request(action: string, payload: unknown): Promise<Reply> {
-    this.calls.push({ action, payload });
-    try {
-      return { ok: true, value: await (this.answers.get(action) ?? (() => null))(payload) };
-    } catch (failure) {
-      return { ok: false, message: failure instanceof Error ? failure.message : String(failure) };
-    }
-  }
 }
 
 const CAPABILITIES = {
@@ -131,7 +82,7 @@ function result(id: string, fields: Record<string, unknown> = {}) {
 let browser: Browser;
 let server: StaticServer;
 let main: FakeMainProcess | undefined;
-let module: FakeTranscriptionModule;
+let module: ScriptedModule;
 const page = (): Page => main!.page;
 const text = async (selector: string) => (await page().locator(selector).first().textContent())?.trim();
 
@@ -159,7 +110,7 @@ afterEach(async () => {
 /** Opens the built main window page with a transcription bridge, then the transcription view. */
 async function openTranscription(answers: Record<string, Answer> = {}, { engraving = true } = {}): Promise<void> {
   main = await openMainWindowPage(browser, { url: server.url, time: BEFORE_RELEASE, handlers: { snapshot: () => snapshot({ aiPack: installed }) } });
-  module = new FakeTranscriptionModule(answers);
+  module = new ScriptedModule({ getCapabilities: () => CAPABILITIES, listHistory: () => [] }, answers);
   const address = page().url();
   // An empty script stands for a page folder without the library.
   if (!engraving) await page().route('**/engraving.js', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: '' }));
@@ -202,7 +153,7 @@ describe('transcription page in Chromium', () => {
     expect(await page().locator('.job-progress .fill').getAttribute('style')).toContain('42.4%');
 
     module.answer('listHistory', () => [{ id: 'tr_1', title: '小星星', bpm: 96.4, timeSignature: '4/4', noteCount: 301 }]);
-    module.release('transcribe', () => result('tr_1'));
+    module.release('transcribe', 0, () => result('tr_1'));
     await page().locator('.toast').getByText('识别完成：共 301 个音符/事件').waitFor();
     await page().locator('.history-line').getByText('钢琴 | 96 BPM | 4/4 | 301 音符').waitFor();
     expect(await page().locator('.history-item.shown').count()).toBe(1);
